@@ -88,9 +88,11 @@ export interface WebViewWidget {
   /**
    * Asked before every navigation of every frame and popup, including schemes the view itself cannot load. The
    * component waits for the answer: 'allow' follows the navigation; 'cancel' leaves the frame exactly where it was
-   * (no error page, history unchanged) and starts no other app.
+   * (no error page, history unchanged) and starts no other app. The answer may come as a plain value: components
+   * whose native side decides synchronously (react-native-webview) can then use it without a round trip; given a
+   * promise, such a component cancels and replays an allowed navigation itself.
    */
-  shouldOverrideUrlLoading(controller: WebViewController, navigation: NavigationAction): Promise<NavigationDecision>;
+  shouldOverrideUrlLoading(controller: WebViewController, navigation: NavigationAction): NavigationDecision | Promise<NavigationDecision>;
   /**
    * Asked for each permission request; the component waits for the answer and applies it for exactly the listed
    * resources. A denied request fails in the page the way the platform's own denial does.

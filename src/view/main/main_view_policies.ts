@@ -17,8 +17,9 @@ export function allowedSchemes(): string[] {
 /**
  * Follows a navigation only when its target's scheme is allowed. A target without a scheme is cancelled: the web
  * view hands over resolved addresses, so one without a scheme is malformed and there is nothing safe to load.
+ * Answered synchronously, so web views that decide on their native thread need no round trip.
  */
-export async function shouldOverrideUrlLoading(navigation: NavigationAction): Promise<NavigationDecision> {
+export function shouldOverrideUrlLoading(navigation: NavigationAction): NavigationDecision {
   const scheme = schemeOf(navigation.url);
   return scheme !== undefined && allowedSchemes().includes(scheme) ? 'allow' : 'cancel';
 }
