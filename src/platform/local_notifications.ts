@@ -113,7 +113,8 @@ export interface LocalNotificationService {
 
   /**
    * Shows a notification. `id` is a 32-bit signed integer: a notification with the same id as one still shown
-   * replaces it. Without details for the running platform nothing is shown. Rejects when it cannot be shown.
+   * replaces it. On Android `details.android` is required. Rejects when it cannot be shown (e.g. before
+   * `initialize`).
    */
   show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string): Promise<void>;
 }
