@@ -90,6 +90,7 @@ export class SimulatedUiToolkit implements UiToolkit {
     this.lastTree = tree;
     this.render(tree, screen);
     this.frames += 1;
+    this.device.ops.calls.push('ui.frame');
     const callbacks = this.postFrameCallbacks;
     this.postFrameCallbacks = [];
     for (const callback of callbacks) {
