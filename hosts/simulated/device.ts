@@ -4,14 +4,13 @@
  * to yield nothing, or to wait (see `ops`); time moves only through `clock`.
  */
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { configure, type BuildSettings } from '../../src/config';
 import { webViewController } from '../../src/extension/extension+webview';
 import { main } from '../../src/main';
 import { installPlatform, type PlatformServices } from '../../src/platform/binding';
 import type { AuthorizationStatus, PushMessage, Token } from '../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../src/platform/ui_toolkit';
-import type { BackgroundJob, BackgroundReport } from './backgroundContext';
+import { runInBackgroundContext } from '../shared/backgroundRunner';
 import { ManualClock } from './clock';
 import { Operations } from './operations';
 import { SimulatedLocalNotifications } from './simulatedLocalNotifications';
@@ -130,24 +129,17 @@ export class SimulatedDevice {
   }
 
   private runBackgroundHandler(message: PushMessage): Promise<void> {
-    const job: BackgroundJob = {
+    const job = {
       entryModule,
       handlerName: this.push.backgroundHandlerName as string,
       message,
       platform: this.platform,
       failInitializeApp: this.backgroundInitFails,
     };
-    return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), {
-        workerData: { ...job, tsModule: new URL('./backgroundContext.ts', import.meta.url).href },
-      });
-      worker.on('message', (report: BackgroundReport) => {
-        if (report.type === 'log') this.log.push(report.text);
-        else if (report.type === 'call') this.ops.calls.push(report.operation);
-        else this.reportUncaught(report.error);
-      });
-      worker.once('error', reject);
-      worker.once('exit', () => resolve());
+    return runInBackgroundContext(new URL('./backgroundContext.ts', import.meta.url), job, (report) => {
+      if (report.type === 'log') this.log.push(report.text);
+      else if (report.type === 'call') this.ops.calls.push(report.operation);
+      else this.reportUncaught(report.error);
     });
   }
 
