@@ -1,0 +1,51 @@
+/** Request and response helpers of the HTTP layer: bounded JSON bodies, bearer credentials, JSON answers. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, invalidArgument } from './errors';
+
+/** The credential of an `Authorization: Bearer …` header; undefined when the header is missing or of another scheme. */
+export function bearer(request: IncomingMessage): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', 'content-length': Buffer.byteLength(text), ...headers });
+  response.end(text);
+}
+
+export function sendError(response: ServerResponse, error: ApiError): void {
+  sendJson(response, error.httpStatus, error.body(), { ...error.headers });
+}
+
+function tooLarge(limit: number): ApiError {
+  return new ApiError(413, 'INVALID_ARGUMENT', `Request body is larger than ${limit} bytes.`, 'INVALID_ARGUMENT');
+}
+
+/**
+ * Reads the body as JSON, refusing it before parsing when it is not JSON by its content type or exceeds `limit`
+ * bytes. An empty body reads as `emptyAs` when given, else it is refused.
+ */
+export async function readJson(request: IncomingMessage, limit: number, emptyAs?: unknown): Promise<unknown> {
+  const declared = Number(request.headers['content-length'] ?? NaN);
+  if (declared > limit) throw tooLarge(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw tooLarge(limit);
+    chunks.push(chunk);
+  }
+  if (size === 0 && emptyAs !== undefined) return emptyAs;
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new ApiError(415, 'INVALID_ARGUMENT', `Content-Type must be application/json, got ${JSON.stringify(request.headers['content-type'] ?? '')}.`,
+      'INVALID_ARGUMENT');
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`, '');
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * `startPushService(options)`: the push service on a local HTTP server, usable in-process (port 0 for tests) and by
+ * main.ts. Resolves once it listens; `close()` closes device sockets, the server and the database.
+ */
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
+import { ApiError, internal } from './errors';
+import { sendError } from './http_io';
+import { handleRequest, type RouteContext } from './routes';
+import { PushService } from './service';
+import { loadKey, resolveSettings, type PushServiceOptions } from './settings';
+import { DeviceSockets } from './socket';
+import { Store } from './store';
+
+export type { PushServiceOptions } from './settings';
+
+export interface RunningPushService {
+  /** Base address, e.g. "http://127.0.0.1:8787"; a site's send code replaces "https://fcm.googleapis.com" with it. */
+  readonly url: string;
+  /** The bearer key sends must present. */
+  readonly key: string;
+  /** The key file, when the key came from one (neither the option nor PUSH_SERVICE_KEY gave it). */
+  readonly keyFile: string | undefined;
+  /** Stops accepting, closes device sockets (code 1001), then the server and the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startPushService(options: PushServiceOptions = {}): Promise<RunningPushService> {
+  const settings = resolveSettings(options);
+  const fromFile = options.key === undefined && !process.env.PUSH_SERVICE_KEY;
+  const { key, created } = loadKey(options.key, settings.keyFile, settings.dataDir);
+  if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true, mode: 0o700 });
+  const store = new Store(settings.database);
+  const service = new PushService(store, settings.clock, settings.deviceRate);
+  const context: RouteContext = { service, key, maxBodyBytes: settings.maxBodyBytes };
+  const sockets = new DeviceSockets(context);
+
+  const server = createServer((request, response) => {
+    handleRequest(context, request, response).catch((error: unknown) => {
+      const apiError = error instanceof ApiError ? error : internal();
+      if (!(error instanceof ApiError)) settings.log(`push-service: ${(error as Error).stack ?? String(error)}`);
+      if (response.headersSent) { response.destroy(); return; }
+      // An unread body (a refused oversize one) is not drained: the connection ends with the answer.
+      if (!request.complete) response.setHeader('connection', 'close');
+      sendError(response, apiError);
+    });
+  });
+  server.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head));
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => { server.off('error', reject); resolve(); });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const url = `http://${hostForUrl(settings.host)}:${address.port}`;
+  if (created) settings.log(`push-service: created a sending key in ${settings.keyFile} (shown once): ${key}`);
+
+  const timer = setInterval(() => {
+    sockets.heartbeat();
+    service.sweep();
+  }, settings.housekeepingMs);
+  timer.unref();
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      clearInterval(timer);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      service.closeConnections(1001, 'push service shutting down');
+      await sockets.drain(1000);
+      server.closeAllConnections();
+      await stopped;
+      service.sweep();
+      store.close();
+    })();
+    return closing;
+  };
+  return { url, key, keyFile: fromFile ? settings.keyFile : undefined, close };
+}

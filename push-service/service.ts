@@ -1,0 +1,170 @@
+/**
+ * The push service without its transport: registration, sending, topics, and delivery to connected devices. The
+ * HTTP and WebSocket layer (server.ts) calls it; tests and the benchmark reach it through that layer.
+ */
+import { evaluateCondition } from './condition';
+import type { DeliveredMessage } from './client/message';
+import { quotaExceeded, senderIdMismatch, unregistered } from './errors';
+import { fakeMessageId, hashSecret, newDeviceToken, newMessageId, newSecret, secretMatches } from './ids';
+import { DeviceRateLimiter, type RateLimits } from './rate';
+import { type DeviceRecord, type PendingEntry, Store } from './store';
+import { readSendRequest, type Target } from './validate';
+
+/** Milliseconds since the epoch; tests pass a clock they move by hand. */
+export interface Clock {
+  now(): number;
+}
+
+/** The service's side of one device socket. */
+export interface DeviceConnection {
+  /** Sends one text frame; frames sent after the socket closed are dropped. */
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface Registration {
+  readonly token: string;
+  readonly secret: string;
+}
+
+function messageFrame(body: string): string {
+  return `{"type":"message","message":${body}}`;
+}
+
+function noticeFrame(entry: PendingEntry): string {
+  return JSON.stringify({ type: 'deleted', id: entry.messageId, sentTime: entry.sentTime });
+}
+
+export class PushService {
+  private readonly connections = new Map<number, DeviceConnection>();
+  private readonly rate: DeviceRateLimiter;
+  private acks: [number, string][] = [];
+  private ackFlush: NodeJS.Immediate | undefined;
+
+  constructor(private readonly store: Store, private readonly clock: Clock, rate: RateLimits) {
+    this.rate = new DeviceRateLimiter(rate, () => clock.now());
+  }
+
+  register(project: string): Registration {
+    const token = newDeviceToken();
+    const secret = newSecret();
+    this.store.addDevice(project, token, hashSecret(secret), this.clock.now());
+    return { token, secret };
+  }
+
+  /** The device the token names, when `secret` is its secret and it belongs to `project`; otherwise undefined. */
+  authenticate(project: string, token: string, secret: string): DeviceRecord | undefined {
+    const device = this.store.deviceByToken(token);
+    if (device === undefined || !secretMatches(secret, device.secretHash) || device.project !== project) return undefined;
+    return device;
+  }
+
+  unregister(device: DeviceRecord): void {
+    this.connections.get(device.id)?.close(4001, 'unregistered');
+    this.connections.delete(device.id);
+    this.store.removeDevice(device.id);
+  }
+
+  subscribe(device: DeviceRecord, topic: string): boolean {
+    return this.store.subscribe(device, topic);
+  }
+
+  unsubscribe(device: DeviceRecord, topic: string): void {
+    this.store.unsubscribe(device.id, topic);
+  }
+
+  describe(device: DeviceRecord): { token: string; project: string; topics: string[]; pending: number } {
+    return { token: device.token, project: device.project, topics: this.store.topicsOf(device.id), pending: this.store.pendingCount(device.id) };
+  }
+
+  /** Handles a parsed `messages:send` body; resolves to the message name or throws ApiError. */
+  send(project: string, body: unknown): { name: string } {
+    const request = readSendRequest(body);
+    const devices = this.resolve(project, request.target, request.validateOnly);
+    if (request.validateOnly) return { name: `projects/${project}/messages/${fakeMessageId}` };
+    const now = this.clock.now();
+    const id = newMessageId(now);
+    const from = request.target.kind === 'topic' ? `/topics/${request.target.topic}` : project;
+    const message: DeliveredMessage = { messageId: id, from, sentTime: now, ...request.content };
+    const frame = messageFrame(JSON.stringify(message));
+    if (message.ttl === 0) {
+      // A message that may not wait is never stored: it reaches the devices connected now, or none.
+      for (const deviceId of devices) this.connections.get(deviceId)?.send(frame);
+    } else {
+      const { notices } = this.store.enqueue({
+        id, body: JSON.stringify(message), sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
+      }, devices, () => newMessageId(now));
+      for (const deviceId of devices) {
+        const connection = this.connections.get(deviceId);
+        if (connection === undefined) continue;
+        const notice = notices.get(deviceId);
+        if (notice !== undefined) connection.send(noticeFrame(notice));
+        connection.send(frame);
+      }
+    }
+    return { name: `projects/${project}/messages/${id}` };
+  }
+
+  private resolve(project: string, target: Target, dryRun: boolean): readonly number[] {
+    switch (target.kind) {
+      case 'token': {
+        const device = this.store.deviceByToken(target.token);
+        if (device === undefined) throw unregistered();
+        if (device.project !== project) throw senderIdMismatch(project);
+        const wait = dryRun ? 0 : this.rate.take(device.token);
+        if (wait > 0) throw quotaExceeded('Too many messages sent to this device; try again later.', wait);
+        return [device.id];
+      }
+      case 'topic':
+        return this.store.subscribers(project, target.topic);
+      case 'condition':
+        return this.store.devicesWithTopics(project)
+          .filter((device) => evaluateCondition(target.condition, device.topics)).map((device) => device.id);
+    }
+  }
+
+  /**
+   * Makes `connection` the device's socket (closing an older one) and sends it the device's queue. Acks still
+   * waiting to be written are written first, so that nothing already acknowledged is sent again.
+   */
+  attach(device: DeviceRecord, connection: DeviceConnection): () => void {
+    this.flushAcks();
+    this.connections.get(device.id)?.close(4000, 'replaced by a newer connection');
+    this.connections.set(device.id, connection);
+    for (const entry of this.store.pendingOf(device.id, this.clock.now())) {
+      connection.send(entry.kind === 'deleted' ? noticeFrame(entry) : messageFrame(entry.body ?? '{}'));
+    }
+    return () => {
+      if (this.connections.get(device.id) === connection) this.connections.delete(device.id);
+    };
+  }
+
+  /** Records acknowledgements; they are written together, once per turn of the event loop. */
+  acknowledge(device: DeviceRecord, ids: readonly string[]): void {
+    for (const id of ids) this.acks.push([device.id, id]);
+    this.ackFlush ??= setImmediate(() => this.flushAcks());
+  }
+
+  private flushAcks(): void {
+    if (this.ackFlush !== undefined) clearImmediate(this.ackFlush);
+    this.ackFlush = undefined;
+    if (this.acks.length === 0) return;
+    const acks = this.acks;
+    this.acks = [];
+    this.store.acknowledge(acks);
+  }
+
+  /** Housekeeping: expired entries, orphaned bodies and idle rate buckets. */
+  sweep(): void {
+    this.flushAcks();
+    this.store.sweep(this.clock.now());
+    this.rate.prune();
+  }
+
+  /** Closes every device socket with `code` and writes outstanding acks. The store stays open; its owner closes it. */
+  closeConnections(code: number, reason: string): void {
+    this.flushAcks();
+    for (const connection of this.connections.values()) connection.close(code, reason);
+    this.connections.clear();
+  }
+}

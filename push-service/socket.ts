@@ -1,0 +1,90 @@
+/**
+ * The device socket: `GET /v1/projects/{project}/devices/{token}/socket` upgraded to a WebSocket, authenticated by
+ * the device secret in the Authorization header before the upgrade. The service pushes message and deleted-messages
+ * frames; the device answers with `{"type":"ack","ids":[…]}`.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ApiError, notFound } from './errors';
+import { deviceFromRequest, type RouteContext } from './routes';
+
+const socketPath = /^\/v1\/projects\/([^/]+)\/devices\/([^/]+)\/socket$/;
+const maxAckIds = 1000;
+
+/** Answers a refused upgrade with a plain HTTP response carrying the usual error body. */
+function refuse(socket: Duplex, error: ApiError): void {
+  const text = JSON.stringify(error.body());
+  const reason = error.httpStatus === 401 ? 'Unauthorized' : error.httpStatus === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(`HTTP/1.1 ${error.httpStatus} ${reason}\r\nContent-Type: application/json; charset=UTF-8\r\n`
+    + `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+}
+
+function ackIds(data: string): string[] | undefined {
+  let frame: unknown;
+  try { frame = JSON.parse(data); } catch { return undefined; }
+  if (typeof frame !== 'object' || frame === null || (frame as { type?: unknown }).type !== 'ack') return undefined;
+  const ids = (frame as { ids?: unknown }).ids;
+  if (!Array.isArray(ids) || ids.length > maxAckIds || !ids.every((id) => typeof id === 'string')) return undefined;
+  return ids as string[];
+}
+
+export class DeviceSockets {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly alive = new WeakSet<WebSocket>();
+
+  constructor(private readonly context: RouteContext) {}
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    try {
+      const match = socketPath.exec(new URL(request.url ?? '/', 'http://localhost').pathname);
+      if (match === null) throw notFound(request.url ?? '/');
+      const device = deviceFromRequest(this.context, request, decodeURIComponent(match[1] ?? ''), decodeURIComponent(match[2] ?? ''));
+      this.server.handleUpgrade(request, socket, head, (ws) => {
+        this.alive.add(ws);
+        ws.on('pong', () => this.alive.add(ws));
+        const detach = this.context.service.attach(device, {
+          send: (frame) => { if (ws.readyState === WebSocket.OPEN) ws.send(frame); },
+          close: (code, reason) => ws.close(code, reason),
+        });
+        ws.on('close', detach);
+        ws.on('error', () => ws.terminate());
+        ws.on('message', (data, isBinary) => {
+          const ids = isBinary ? undefined : ackIds(data.toString());
+          if (ids === undefined) {
+            ws.send(JSON.stringify({ type: 'error', message: 'Expected {"type":"ack","ids":[message ids]} (at most 1000 ids).' }));
+            return;
+          }
+          this.context.service.acknowledge(device, ids);
+        });
+      });
+    } catch (error) {
+      refuse(socket, error instanceof ApiError ? error : notFound(request.url ?? '/'));
+    }
+  }
+
+  /** Pings every socket; one that did not answer the previous ping is dropped, so a vanished device is noticed. */
+  heartbeat(): void {
+    for (const ws of this.server.clients) {
+      if (!this.alive.has(ws)) { ws.terminate(); continue; }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+
+  /** Waits up to `ms` for sockets already told to close to finish their closing handshake, then drops the rest. */
+  async drain(ms: number): Promise<void> {
+    const open = [...this.server.clients];
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(open.map((ws) => new Promise((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) resolve(undefined); else ws.once('close', resolve);
+      }))),
+      new Promise((resolve) => { timer = setTimeout(resolve, ms); }),
+    ]);
+    clearTimeout(timer);
+    for (const ws of this.server.clients) ws.terminate();
+    this.server.close();
+  }
+}

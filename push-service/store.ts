@@ -1,0 +1,228 @@
+/**
+ * The service's durable state in SQLite: devices (token, project, hash of the secret), topic subscriptions, and the
+ * messages pending per device until the device acknowledges them. Every statement is prepared once and
+ * parameterised; every change that touches several rows runs in one transaction.
+ */
+import Database from 'better-sqlite3';
+
+export const maxTopicsPerDevice = 2000;
+export const maxPendingPerDevice = 100;
+export const maxCollapseKeysPerDevice = 4;
+
+export interface DeviceRecord {
+  readonly id: number;
+  readonly project: string;
+  readonly token: string;
+  readonly secretHash: string;
+}
+
+/** One entry of a device's queue, oldest first: a message body (DeliveredMessage JSON) or a deleted-messages notice. */
+export interface PendingEntry {
+  readonly messageId: string;
+  readonly kind: 'message' | 'deleted';
+  readonly body: string | null;
+  readonly sentTime: number;
+}
+
+/** What storing one message did to each device's queue. */
+export interface EnqueueResult {
+  /** Devices whose older pending messages were dropped, with the id of the deleted-messages notice queued for them. */
+  readonly notices: ReadonlyMap<number, PendingEntry>;
+}
+
+export interface NewMessage {
+  readonly id: string;
+  readonly body: string;
+  readonly sentTime: number;
+  readonly expiresAt: number;
+  readonly collapseKey: string | undefined;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  project TEXT NOT NULL,
+  token TEXT NOT NULL UNIQUE,
+  secret_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  project TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  device_id INTEGER NOT NULL,
+  PRIMARY KEY (project, topic, device_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS subscriptions_by_device ON subscriptions (device_id);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  body TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS pending (
+  seq INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL,
+  message_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('message', 'deleted')),
+  collapse_key TEXT,
+  sent_time INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS pending_by_device ON pending (device_id, message_id);
+CREATE INDEX IF NOT EXISTS pending_by_message ON pending (message_id);
+CREATE INDEX IF NOT EXISTS pending_by_expiry ON pending (expires_at);
+`;
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  /** Opens (creating when needed) the database at `path`; ':memory:' gives a private in-memory one. */
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    // WAL with synchronous=NORMAL survives a crash of the process; only a power loss can cost the last commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(schema);
+    const db = this.db;
+    this.statements = {
+      insertDevice: db.prepare('INSERT INTO devices (project, token, secret_hash, created_at) VALUES (?, ?, ?, ?)'),
+      deviceByToken: db.prepare('SELECT id, project, token, secret_hash AS secretHash FROM devices WHERE token = ?'),
+      deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
+      deleteDeviceSubscriptions: db.prepare('DELETE FROM subscriptions WHERE device_id = ?'),
+      deleteDevicePending: db.prepare('DELETE FROM pending WHERE device_id = ?'),
+      subscribe: db.prepare('INSERT OR IGNORE INTO subscriptions (project, topic, device_id) VALUES (?, ?, ?)'),
+      unsubscribe: db.prepare('DELETE FROM subscriptions WHERE device_id = ? AND topic = ?'),
+      topicCount: db.prepare('SELECT count(*) AS n FROM subscriptions WHERE device_id = ?'),
+      isSubscribed: db.prepare('SELECT 1 FROM subscriptions WHERE device_id = ? AND topic = ?'),
+      topicsOf: db.prepare('SELECT topic FROM subscriptions WHERE device_id = ? ORDER BY topic'),
+      subscribers: db.prepare('SELECT device_id AS id FROM subscriptions WHERE project = ? AND topic = ?'),
+      projectDevices: db.prepare('SELECT id FROM devices WHERE project = ?'),
+      subscriptionsOf: db.prepare('SELECT topic FROM subscriptions WHERE device_id = ?'),
+      insertMessage: db.prepare('INSERT INTO messages (id, body) VALUES (?, ?)'),
+      insertPending: db.prepare(`INSERT INTO pending (device_id, message_id, kind, collapse_key, sent_time, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?)`),
+      dropCollapsed: db.prepare('DELETE FROM pending WHERE device_id = ? AND collapse_key = ?'),
+      collapseKeys: db.prepare(`SELECT collapse_key AS key FROM pending WHERE device_id = ? AND collapse_key IS NOT NULL
+        ORDER BY seq`),
+      countPlain: db.prepare(`SELECT count(*) AS n FROM pending WHERE device_id = ? AND kind = 'message'
+        AND collapse_key IS NULL`),
+      dropPlain: db.prepare(`DELETE FROM pending WHERE device_id = ? AND kind = 'message' AND collapse_key IS NULL`),
+      noticeOf: db.prepare(`SELECT message_id AS messageId, sent_time AS sentTime FROM pending
+        WHERE device_id = ? AND kind = 'deleted'`),
+      pendingOf: db.prepare(`SELECT p.message_id AS messageId, p.kind AS kind, m.body AS body, p.sent_time AS sentTime
+        FROM pending p LEFT JOIN messages m ON m.id = p.message_id
+        WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.seq`),
+      ack: db.prepare('DELETE FROM pending WHERE device_id = ? AND message_id = ?'),
+      dropExpired: db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
+      dropOrphans: db.prepare(`DELETE FROM messages WHERE NOT EXISTS
+        (SELECT 1 FROM pending WHERE pending.message_id = messages.id)`),
+      pendingCount: db.prepare('SELECT count(*) AS n FROM pending WHERE device_id = ?'),
+    };
+  }
+
+  addDevice(project: string, token: string, secretHash: string, now: number): DeviceRecord {
+    const id = Number(this.statements.insertDevice.run(project, token, secretHash, now).lastInsertRowid);
+    return { id, project, token, secretHash };
+  }
+
+  deviceByToken(token: string): DeviceRecord | undefined {
+    return this.statements.deviceByToken.get(token) as DeviceRecord | undefined;
+  }
+
+  removeDevice(id: number): void {
+    this.db.transaction(() => {
+      this.statements.deleteDeviceSubscriptions.run(id);
+      this.statements.deleteDevicePending.run(id);
+      this.statements.deleteDevice.run(id);
+    })();
+  }
+
+  /** Subscribes; false when the device already has the maximum number of topics (it is then left unchanged). */
+  subscribe(device: DeviceRecord, topic: string): boolean {
+    return this.db.transaction(() => {
+      if (this.statements.isSubscribed.get(device.id, topic) !== undefined) return true;
+      const { n } = this.statements.topicCount.get(device.id) as { n: number };
+      if (n >= maxTopicsPerDevice) return false;
+      this.statements.subscribe.run(device.project, topic, device.id);
+      return true;
+    })();
+  }
+
+  unsubscribe(deviceId: number, topic: string): void {
+    this.statements.unsubscribe.run(deviceId, topic);
+  }
+
+  topicsOf(deviceId: number): string[] {
+    return (this.statements.topicsOf.all(deviceId) as { topic: string }[]).map((row) => row.topic);
+  }
+
+  subscribers(project: string, topic: string): number[] {
+    return (this.statements.subscribers.all(project, topic) as { id: number }[]).map((row) => row.id);
+  }
+
+  /** Every device of the project with the set of its topics, for evaluating a condition. */
+  devicesWithTopics(project: string): { id: number; topics: Set<string> }[] {
+    return (this.statements.projectDevices.all(project) as { id: number }[]).map(({ id }) => ({
+      id, topics: new Set((this.statements.subscriptionsOf.all(id) as { topic: string }[]).map((row) => row.topic)),
+    }));
+  }
+
+  /**
+   * Stores a message for each device in one transaction. A collapsible message replaces the device's pending one with
+   * the same key, and keeps at most four keys pending; a non-collapsible one beyond the hundredth drops the device's
+   * non-collapsible backlog and queues one deleted-messages notice ahead of the new message.
+   */
+  enqueue(message: NewMessage, deviceIds: readonly number[], newNoticeId: () => string): EnqueueResult {
+    const s = this.statements;
+    const notices = new Map<number, PendingEntry>();
+    this.db.transaction(() => {
+      s.insertMessage.run(message.id, message.body);
+      for (const deviceId of deviceIds) {
+        if (message.collapseKey !== undefined) {
+          s.dropCollapsed.run(deviceId, message.collapseKey);
+          const keys = s.collapseKeys.all(deviceId) as { key: string }[];
+          for (const { key } of keys.slice(0, Math.max(0, keys.length - maxCollapseKeysPerDevice + 1))) {
+            s.dropCollapsed.run(deviceId, key);
+          }
+        } else if ((s.countPlain.get(deviceId) as { n: number }).n >= maxPendingPerDevice) {
+          s.dropPlain.run(deviceId);
+          if (s.noticeOf.get(deviceId) === undefined) {
+            const notice: PendingEntry = { messageId: newNoticeId(), kind: 'deleted', body: null, sentTime: message.sentTime };
+            s.insertPending.run(deviceId, notice.messageId, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
+            notices.set(deviceId, notice);
+          }
+        }
+        s.insertPending.run(deviceId, message.id, 'message', message.collapseKey ?? null, message.sentTime, message.expiresAt);
+      }
+    })();
+    return { notices };
+  }
+
+  /** The device's unexpired queue, oldest first. */
+  pendingOf(deviceId: number, now: number): PendingEntry[] {
+    return this.statements.pendingOf.all(deviceId, now) as PendingEntry[];
+  }
+
+  pendingCount(deviceId: number): number {
+    return (this.statements.pendingCount.get(deviceId) as { n: number }).n;
+  }
+
+  /** Removes acknowledged entries: many devices' acks in one transaction. Unknown ids are ignored. */
+  acknowledge(acks: readonly (readonly [deviceId: number, messageId: string])[]): void {
+    this.db.transaction(() => {
+      for (const [deviceId, messageId] of acks) this.statements.ack.run(deviceId, messageId);
+    })();
+  }
+
+  /** Drops expired entries and the bodies no queue refers to any more. */
+  sweep(now: number): void {
+    this.db.transaction(() => {
+      this.statements.dropExpired.run(now);
+      this.statements.dropOrphans.run();
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
