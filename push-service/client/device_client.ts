@@ -1,0 +1,247 @@
+/**
+ * PushDeviceClient: a desktop host's device on the local push service. It registers once (credentials kept in the
+ * folder it is given), holds the device socket open, reconnecting with bounded, jittered exponential backoff, hands
+ * each message to the handler once, and acknowledges it after the handler has taken it.
+ *
+ * Contract:
+ * - `handler` is called with one message at a time, in the order the service sent them. A message is acknowledged
+ *   (and its id saved) only after the handler resolves, so a message whose handler never finished is delivered again
+ *   after a reconnect or restart. A handler that throws counts as having taken the message: the failure is emitted as
+ *   'handlerError' and the message is acknowledged, so that one bad message cannot come back for ever.
+ * - A message id handed to the handler is never handed to it again, across reconnects and restarts of either side, as
+ *   long as its id is among the last 2000 saved. The narrow exception: a crash after the handler resolved and before
+ *   the id was saved (one file write) delivers it again.
+ * - When the service dropped pending messages (more than 100 waited), 'deletedMessages' is emitted, once per notice.
+ * - When the service no longer knows the device (its data was wiped), the client registers anew, subscribes again to
+ *   the topics it had, and emits 'tokenRefresh' with the new token.
+ */
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { type BackoffOptions, backoffDelay, defaultBackoff } from './backoff';
+import { type DeviceState, DeviceStateFile, seenIdsKept } from './device_state';
+import type { DeliveredMessage, ServerFrame } from './message';
+import { changeTopic, registerDevice, socketUrl } from './service_api';
+
+export interface PushDeviceClientOptions {
+  /** The service's base address, e.g. "http://127.0.0.1:8787". */
+  readonly url: string;
+  readonly project: string;
+  /** Folder for the device's credentials and recently seen ids; created when missing. */
+  readonly folder: string;
+  /** Takes each message; the message is acknowledged once the returned promise resolves (or rejects). */
+  readonly handler: (message: DeliveredMessage) => void | Promise<void>;
+  readonly backoff?: BackoffOptions;
+}
+
+export interface DeviceClientEvents {
+  /** The socket is open; queued messages follow. */
+  connected: [];
+  /** The socket closed; another attempt follows after `retryInMs` unless the client was closed. */
+  disconnected: [info: { code: number; reason: string; retryInMs: number }];
+  /** The service dropped messages that were pending for this device. */
+  deletedMessages: [info: { sentTime: number }];
+  /** The device registered anew (the service had forgotten it); the new token. */
+  tokenRefresh: [token: string];
+  handlerError: [error: unknown, message: DeliveredMessage];
+  /** A failure the client recovers from by retrying (registration after a wipe, saving state). */
+  failure: [error: Error];
+}
+
+type Entry = { readonly kind: 'message'; readonly message: DeliveredMessage } | { readonly kind: 'deleted'; readonly id: string; readonly sentTime: number };
+
+export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
+  private readonly file: DeviceStateFile;
+  private state: DeviceState | undefined;
+  private seen = new Set<string>();
+  private socket: WebSocket | undefined;
+  private attempt = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly queue: Entry[] = [];
+  private processing: Promise<void> | undefined;
+  private unacked: string[] = [];
+  private flushing: Promise<void> | undefined;
+  private flushAgain = false;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: PushDeviceClientOptions) {
+    super();
+    this.file = new DeviceStateFile(options.folder);
+  }
+
+  /** Loads or creates the registration and starts connecting. Resolves once the token is known, not when connected. */
+  async start(): Promise<void> {
+    const saved = await this.file.load();
+    if (saved !== undefined && saved.url === this.options.url && saved.project === this.options.project) {
+      this.state = saved;
+      this.seen = new Set(saved.seen);
+    } else {
+      await this.registerAnew([]);
+    }
+    this.connect();
+  }
+
+  get token(): string {
+    if (this.state === undefined) throw new Error('the push device has not started');
+    return this.state.token;
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  get topics(): readonly string[] {
+    return this.state?.topics ?? [];
+  }
+
+  /** Subscribes the device to `topic`; rejects with PushServiceError when the service refuses. */
+  async subscribe(topic: string): Promise<void> {
+    const state = this.requireState();
+    await changeTopic(this.options.url, state.project, state.token, state.secret, topic, true);
+    this.update({ topics: [...new Set([...this.requireState().topics, topic])] });
+    await this.saveNow();
+  }
+
+  async unsubscribe(topic: string): Promise<void> {
+    const state = this.requireState();
+    await changeTopic(this.options.url, state.project, state.token, state.secret, topic, false);
+    this.update({ topics: this.requireState().topics.filter((name) => name !== topic) });
+    await this.saveNow();
+  }
+
+  /** Stops reconnecting, closes the socket, and waits for the message being handled and the last save. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.close(1000, 'device closed');
+    this.queue.length = 0;
+    await this.processing;
+    await this.flushing;
+  }
+
+  private requireState(): DeviceState {
+    if (this.state === undefined) throw new Error('the push device has not started');
+    return this.state;
+  }
+
+  private update(change: Partial<DeviceState>): void {
+    this.state = { ...this.requireState(), ...change };
+  }
+
+  /** Saves the state as it is when the write starts; writes run one after another, so the newest state lands last. */
+  private saveNow(): Promise<void> {
+    const run = this.saving.then(() => {
+      this.update({ seen: [...this.seen] });
+      return this.file.save(this.requireState());
+    });
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async registerAnew(topics: readonly string[]): Promise<void> {
+    const { token, secret } = await registerDevice(this.options.url, this.options.project);
+    this.state = { url: this.options.url, project: this.options.project, token, secret, topics: [], seen: [...this.seen] };
+    for (const topic of topics) {
+      await changeTopic(this.options.url, this.options.project, token, secret, topic, true);
+      this.update({ topics: [...this.requireState().topics, topic] });
+    }
+    await this.saveNow();
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const state = this.requireState();
+    const socket = new WebSocket(socketUrl(this.options.url, state.project, state.token), {
+      headers: { authorization: `Bearer ${state.secret}` },
+    });
+    this.socket = socket;
+    let unauthorized = false;
+    socket.on('open', () => {
+      this.attempt = 0;
+      this.emit('connected');
+    });
+    socket.on('unexpected-response', (_request, response) => {
+      unauthorized = response.statusCode === 401;
+      response.resume();
+      socket.terminate();
+    });
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.receive(data.toString());
+    });
+    socket.on('error', () => { /* followed by 'close', which schedules the retry */ });
+    socket.on('close', (code, reason) => {
+      if (this.socket === socket) this.socket = undefined;
+      if (this.closed) return;
+      const retryInMs = unauthorized ? 0 : backoffDelay(this.attempt++, this.options.backoff ?? defaultBackoff);
+      this.emit('disconnected', { code, reason: reason.toString(), retryInMs });
+      if (unauthorized) {
+        this.recoverRegistration();
+        return;
+      }
+      this.retryTimer = setTimeout(() => this.connect(), retryInMs);
+    });
+  }
+
+  private recoverRegistration(): void {
+    this.registerAnew(this.requireState().topics).then(() => {
+      this.emit('tokenRefresh', this.requireState().token);
+      this.connect();
+    }, (error: unknown) => {
+      this.emit('failure', error instanceof Error ? error : new Error(String(error)));
+      this.retryTimer = setTimeout(() => this.connect(), backoffDelay(this.attempt++, this.options.backoff ?? defaultBackoff));
+    });
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try { frame = JSON.parse(text) as ServerFrame; } catch { return; }
+    if (frame.type === 'message') this.queue.push({ kind: 'message', message: frame.message });
+    else if (frame.type === 'deleted') this.queue.push({ kind: 'deleted', id: frame.id, sentTime: frame.sentTime });
+    else return;
+    this.processing ??= this.process();
+  }
+
+  private async process(): Promise<void> {
+    for (let entry = this.queue.shift(); entry !== undefined; entry = this.queue.shift()) {
+      const id = entry.kind === 'message' ? entry.message.messageId : entry.id;
+      if (!this.seen.has(id)) {
+        if (entry.kind === 'deleted') {
+          this.emit('deletedMessages', { sentTime: entry.sentTime });
+        } else {
+          try {
+            await this.options.handler(entry.message);
+          } catch (error) {
+            this.emit('handlerError', error, entry.message);
+          }
+        }
+        this.seen.delete(id);
+        this.seen.add(id);
+        if (this.seen.size > seenIdsKept) this.seen.delete(this.seen.values().next().value as string);
+      }
+      this.unacked.push(id);
+      this.flush();
+    }
+    this.processing = undefined;
+  }
+
+  /** Saves the seen ids, then acknowledges the messages they cover: one write and one ack frame per batch. */
+  private flush(): void {
+    if (this.flushing !== undefined) { this.flushAgain = true; return; }
+    this.flushing = (async () => {
+      do {
+        this.flushAgain = false;
+        const ids = this.unacked;
+        this.unacked = [];
+        try {
+          await this.saveNow();
+        } catch (error) {
+          // Unsaved ids are not acknowledged: the service keeps them and sends them again.
+          this.emit('failure', error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
+        if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'ack', ids }));
+      } while (this.flushAgain);
+      this.flushing = undefined;
+    })();
+  }
+}
