@@ -1,0 +1,65 @@
+/**
+ * The app window's state as the push side needs it: 'foreground' while the window and page are visible,
+ * 'background' when minimised or hidden (or set so through the host's own control), a change event, and
+ * `bringToFront()`, which a notification tap uses.
+ */
+import type { CRConnection, CRSession } from './chromium/crConnection';
+
+export type AppWindowState = 'foreground' | 'background';
+
+export class DesktopAppWindow {
+  private current: AppWindowState = 'foreground';
+  private readonly listeners = new Set<(state: AppWindowState) => void>();
+  private page: CRSession | undefined;
+
+  constructor(private readonly connection: CRConnection) {}
+
+  get state(): AppWindowState {
+    return this.current;
+  }
+
+  /** Calls `listener` with each new state; returns the function that stops it. */
+  onChange(listener: (state: AppWindowState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal The page the window shows. */
+  attach(page: CRSession): void {
+    this.page = page;
+  }
+
+  /** @internal The page reported its visibility. */
+  visibilityChanged(hidden: boolean): void {
+    this.update(hidden ? 'background' : 'foreground');
+  }
+
+  /** Moves the app to the background (minimises the window) or back to the front. */
+  async setState(state: AppWindowState): Promise<void> {
+    if (state === 'foreground') {
+      await this.bringToFront();
+      return;
+    }
+    await this.setWindowState('minimized').catch(() => undefined);
+    this.update('background');
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.setWindowState('normal').catch(() => undefined);
+    await this.page?.send('Page.bringToFront').catch(() => undefined);
+    this.update('foreground');
+  }
+
+  private async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {
+    const targetId = this.page?.targetInfo?.targetId;
+    if (targetId === undefined) return;
+    const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
+    await this.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private update(state: AppWindowState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}

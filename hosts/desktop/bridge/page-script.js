@@ -1,0 +1,220 @@
+/* global window, document, Notification, DOMException, HTMLAnchorElement, HTMLAreaElement,
+   Event, HTMLElement, HTMLFormElement, HTMLIFrameElement, Element, MediaDevices, Geolocation, GeolocationPositionError */
+// Runs in every frame before the page's own scripts (Page.addScriptToEvaluateOnNewDocument). It offers
+// window.appShell, asks the host before device resources are used, reports back requests, and keeps navigations to
+// non-web schemes away from Chromium, which would otherwise hand them to the OS or open a dialog that headless never
+// shows and that leaves the page's input dead. Everything it sends goes through one CDP binding; the host learns the
+// sender's origin from the execution context, never from the message.
+(() => {
+  const bindingName = '__appShellBinding';
+  const binding = globalThis[bindingName];
+  if (typeof binding !== 'function' || Object.hasOwn(globalThis, 'appShell')) return;
+  // The page keeps no handle on the raw binding: everything it can send goes through the functions below.
+  delete globalThis[bindingName];
+  const send = (message) => binding(JSON.stringify(message));
+
+  const pending = new Map();
+  let lastId = 0;
+  Object.defineProperty(globalThis, '__appShellSettle', {
+    value: (id, ok, value) => {
+      const call = pending.get(id);
+      if (call === undefined) return;
+      pending.delete(id);
+      if (ok) call.resolve(value);
+      else call.reject(new Error(value));
+    },
+  });
+  const request = (message) => new Promise((resolve, reject) => {
+    const id = ++lastId;
+    pending.set(id, { resolve, reject });
+    send({ ...message, id });
+  });
+
+  const appShell = Object.freeze({
+    callHandler(name, ...args) {
+      if (typeof name !== 'string') return Promise.reject(new TypeError('appShell.callHandler: the handler name must be a string'));
+      let encoded;
+      try {
+        encoded = JSON.parse(JSON.stringify(args, (_key, value) => (value === undefined ? null : value)));
+      } catch (error) {
+        return Promise.reject(new TypeError(`appShell.callHandler: the arguments are not JSON (${error.message})`));
+      }
+      return request({ kind: 'call', name, args: encoded });
+    },
+  });
+  Object.defineProperty(globalThis, 'appShell', { value: appShell, enumerable: true });
+
+  // --- navigations to schemes Chromium would hand to the OS
+  const webSchemes = new Set(['http', 'https', 'file', 'javascript', 'about', 'data', 'blob', 'chrome', 'ws', 'wss', 'filesystem']);
+  const schemeOf = (url) => /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  const resolve = (url) => {
+    try {
+      return new URL(String(url), document.baseURI).href;
+    } catch {
+      return String(url);
+    }
+  };
+  const isHandedOff = (url) => {
+    const scheme = schemeOf(url);
+    return scheme !== undefined && !webSchemes.has(scheme);
+  };
+  const report = (url, how) => send({ kind: 'nav', url, how });
+
+  const linkHref = (node) => {
+    if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.hasAttribute('href') ? node.href : undefined;
+    if (node instanceof Element && node.localName === 'a' && node.namespaceURI === 'http://www.w3.org/2000/svg') {
+      const href = node.getAttribute('href') ?? node.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+      return href === null ? undefined : resolve(href);
+    }
+    return undefined;
+  };
+  const onLinkActivation = (event) => {
+    if (event.defaultPrevented || (event.type === 'auxclick' && event.button !== 1)) return;
+    const href = event.composedPath().map(linkHref).find((url) => url !== undefined);
+    if (href === undefined || !isHandedOff(href)) return;
+    // Stop Chromium's own hand-off now, and report the navigation only if the page's handlers did not cancel it too.
+    event.preventDefault();
+    let pageCancelled = false;
+    const cancel = Event.prototype.preventDefault;
+    Object.defineProperty(event, 'preventDefault', { value() { pageCancelled = true; cancel.call(this); } });
+    setTimeout(() => { if (!pageCancelled) report(href, 'link'); }, 0);
+  };
+  window.addEventListener('click', onLinkActivation, true);
+  window.addEventListener('auxclick', onLinkActivation, true);
+
+  const click = HTMLElement.prototype.click;
+  HTMLElement.prototype.click = function () {
+    // A detached link's click event never reaches the window's listener.
+    const href = this.isConnected ? undefined : linkHref(this);
+    if (href !== undefined && isHandedOff(href)) {
+      report(href, 'link');
+      return;
+    }
+    click.call(this);
+  };
+
+  const formTarget = (form, submitter) => (submitter?.hasAttribute?.('formaction') ? submitter.formAction : form.action);
+  window.addEventListener('submit', (event) => {
+    if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
+    const url = formTarget(event.target, event.submitter);
+    if (!isHandedOff(url)) return;
+    event.preventDefault();
+    report(url, 'form');
+  }, true);
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    if (isHandedOff(this.action)) {
+      report(this.action, 'form');
+      return;
+    }
+    submit.call(this);
+  };
+
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    if (url !== undefined && url !== '' && isHandedOff(resolve(url))) {
+      report(resolve(url), 'window.open');
+      return null;
+    }
+    return open.call(this, url, ...rest);
+  };
+
+  const srcDescriptor = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+  Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
+    ...srcDescriptor,
+    set(value) {
+      if (isHandedOff(resolve(value))) {
+        report(resolve(value), 'iframe');
+        return;
+      }
+      srcDescriptor.set.call(this, value);
+    },
+  });
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    if (this instanceof HTMLIFrameElement && String(name).toLowerCase() === 'src' && isHandedOff(resolve(value))) {
+      report(resolve(value), 'iframe');
+      return;
+    }
+    setAttribute.call(this, name, value);
+  };
+
+  // --- back requests: the keyboard's and the mouse's back, which a phone has as its system back
+  window.addEventListener('keydown', (event) => {
+    if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') {
+      event.preventDefault();
+      send({ kind: 'back' });
+    }
+  }, true);
+  window.addEventListener('mouseup', (event) => {
+    if (event.button === 3) {
+      event.preventDefault();
+      send({ kind: 'back' });
+    } else if (event.button === 4) {
+      event.preventDefault();
+    }
+  }, true);
+
+  // --- the app window's visibility, as the main frame sees it
+  if (window === window.top) {
+    document.addEventListener('visibilitychange', () => send({ kind: 'visibility', hidden: document.hidden }));
+  }
+
+  // --- device resources: the host asks the program first; a denial fails as the platform's own does
+  const ask = (resources) => request({ kind: 'permission', resources }).then(
+    (answer) => resources.every((resource) => answer.granted.includes(resource)),
+    () => false,
+  );
+  if (typeof MediaDevices === 'function') {
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = function (constraints) {
+      const resources = [];
+      if (constraints?.video) resources.push('camera');
+      if (constraints?.audio) resources.push('microphone');
+      if (resources.length === 0) return getUserMedia.call(this, constraints);
+      return ask(resources).then((granted) => {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+        return getUserMedia.call(this, constraints);
+      });
+    };
+  }
+  if (typeof Geolocation === 'function') {
+    const denied = () => Object.create(GeolocationPositionError.prototype, {
+      code: { value: 1 }, message: { value: 'User denied Geolocation' },
+    });
+    const getCurrentPosition = Geolocation.prototype.getCurrentPosition;
+    Geolocation.prototype.getCurrentPosition = function (success, error, options) {
+      ask(['geolocation']).then((granted) => {
+        if (granted) getCurrentPosition.call(this, success, error, options);
+        else error?.(denied());
+      });
+    };
+    const watchPosition = Geolocation.prototype.watchPosition;
+    const clearWatch = Geolocation.prototype.clearWatch;
+    const watches = new Map();
+    let lastWatch = 0;
+    Geolocation.prototype.watchPosition = function (success, error, options) {
+      const id = ++lastWatch;
+      watches.set(id, undefined);
+      ask(['geolocation']).then((granted) => {
+        if (!watches.has(id)) return;
+        if (granted) watches.set(id, watchPosition.call(this, success, error, options));
+        else error?.(denied());
+      });
+      return id;
+    };
+    Geolocation.prototype.clearWatch = function (id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined) clearWatch.call(this, real);
+    };
+  }
+  if (typeof Notification === 'function') {
+    const requestPermission = Notification.requestPermission;
+    Notification.requestPermission = function (callback) {
+      const result = ask(['notifications']).then((granted) => (granted ? requestPermission.call(Notification) : 'denied'));
+      if (typeof callback === 'function') result.then(callback);
+      return result;
+    };
+  }
+})();

@@ -1,0 +1,102 @@
+/**
+ * Starts Chromium for one run: a fresh profile, the quiet flags, the pipe transport (never a TCP debugging port),
+ * headless or a phone-sized app-mode window. `close()` ends the browser and removes the profile.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CRConnection } from './crConnection';
+import { createProfile, type Profile } from './profile';
+
+export interface LaunchOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly windowSize: { readonly width: number; readonly height: number };
+  /** Given to the browser as a whole: the only way it reaches every frame, worker and service worker. */
+  readonly userAgent?: string;
+  readonly devTools?: boolean;
+  /** Extra flags, e.g. tests' fake media devices. */
+  readonly extraArgs?: readonly string[];
+  /** The first page; about:blank when absent. */
+  readonly url?: string;
+}
+
+export interface Browser {
+  readonly connection: CRConnection;
+  readonly process: ChildProcess;
+  readonly profile: Profile;
+  /** Resolves with the exit code once the browser process has ended. */
+  readonly exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+/** The flags every run uses, the host's and a bare benchmark browser's alike. */
+export function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync', '--disable-default-apps', '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
+  const url = options.url ?? 'about:blank';
+  if (options.headless) {
+    args.push('--headless', `--window-size=${options.windowSize.width},${options.windowSize.height}`, url);
+  } else {
+    args.push(`--app=${url}`, `--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const profile = createProfile({ devTools: options.devTools ?? false });
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executable, chromiumArgs(options, profile.dir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: `${profile.binDir}:${process.env['PATH'] ?? ''}` },
+      detached: false,
+    });
+  } catch (error) {
+    profile.remove();
+    throw error;
+  }
+  let stderrTail = '';
+  child.stderr?.on('data', (chunk: Buffer) => { stderrTail = (stderrTail + chunk.toString('utf8')).slice(-2000); });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => { profile.remove(); resolve(code); });
+    child.once('error', () => { profile.remove(); resolve(null); });
+  });
+  const connection = new CRConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.close());
+
+  try {
+    // The first answer proves the pipe works; a browser that cannot start closes it instead.
+    await Promise.race([
+      connection.browser.send('Browser.getVersion'),
+      exited.then((code) => { throw new Error(`Chromium exited (code ${code}) before it answered: ${stderrTail.trim()}`); }),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        connection.browser.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      connection.close();
+      await exited;
+    })();
+    return closing;
+  };
+  return { connection, process: child, profile, exited, close };
+}

@@ -1,0 +1,55 @@
+/**
+ * A fresh browser profile for one run, in a temporary folder removed on exit. It owns the hand-off of non-web
+ * schemes to the OS: Chromium would open `xdg-open` for mailto: with no question, and for other schemes show a modal
+ * dialog that is invisible headless and leaves the page's input dead. The profile lets every origin launch these
+ * schemes without a dialog, and puts a host-owned `xdg-open` first on the browser's PATH that drops every launch.
+ */
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Schemes whose OS hand-off the profile pre-approves, so no dialog can appear for them. */
+export const handedOffSchemes = [
+  'tel', 'mailto', 'sms', 'smsto', 'mms', 'intent', 'market', 'geo', 'maps', 'itms-apps', 'itms-services', 'facetime',
+  'whatsapp', 'kakaotalk', 'kakaolink', 'line', 'fb', 'twitter', 'tg', 'skype', 'zoommtg', 'sip', 'callto', 'webcal',
+  'magnet', 'steam', 'spotify', 'slack', 'ms-settings', 'x-apple-data-detectors', 'unknown',
+];
+
+export interface Profile {
+  readonly dir: string;
+  /** Prepended to the browser's PATH. */
+  readonly binDir: string;
+  remove(): void;
+}
+
+export interface ProfileOptions {
+  /** Whether the page's DevTools may be opened from the window. */
+  readonly devTools: boolean;
+}
+
+export function createProfile(options: ProfileOptions): Profile {
+  const dir = mkdtempSync(join(tmpdir(), 'app-shell-chromium-'));
+  const binDir = join(dir, 'bin');
+  mkdirSync(join(dir, 'Default'), { recursive: true });
+  mkdirSync(binDir);
+  const preferences = {
+    protocol_handler: {
+      policy: {
+        auto_launch_protocols_from_origins: handedOffSchemes.map((protocol) => ({ protocol, allowed_origins: ['*'] })),
+      },
+    },
+    // The DeveloperToolsAvailability values: 1 allowed, 2 disallowed.
+    devtools: { availability: options.devTools ? 1 : 2 },
+    browser: { has_seen_welcome_page: true },
+  };
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  const dropper = join(binDir, 'xdg-open');
+  // The app never starts another program: the launch is written down for the host to see, then dropped.
+  writeFileSync(dropper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(dir, 'external-launches.txt')}'\nexit 0\n`);
+  chmodSync(dropper, 0o755);
+  return {
+    dir,
+    binDir,
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }),
+  };
+}

@@ -1,0 +1,140 @@
+/**
+ * The desktop web view component: the program's web view drawn on the browser's page, with the device emulated,
+ * every navigation of every frame and popup asked of the program, and the page's history as the view's history.
+ */
+import type { WebViewComponent, WebViewWidget } from '../../src/platform/web_view';
+import type { CRSession } from './chromium/crConnection';
+import type { Browser } from './chromium/launch';
+import type { DeviceProfile, Insets } from './chromium/devices';
+import { DesktopPage, type PageHooks } from './desktopPage';
+
+/** How the screen around the web view looks, as the toolkit laid it out. */
+export interface ViewFrame {
+  readonly backgroundColor: number | undefined;
+  /** The edges the content keeps clear of the system's insets. */
+  readonly safeEdges: { readonly top: boolean; readonly left: boolean; readonly right: boolean; readonly bottom: boolean };
+}
+
+export const devicePermissions = ['camera', 'microphone', 'geolocation', 'notifications'];
+
+export class DesktopWebView implements WebViewComponent {
+  debuggingEnabled: boolean | undefined;
+  page: DesktopPage | undefined;
+  /** Resolves once the start page has painted (or loaded, or failed to). */
+  firstPaint: Promise<void> | undefined;
+  /** Called once the view exists, before the program hears of it. */
+  onPageCreated: ((page: DesktopPage) => void) | undefined;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly device: DeviceProfile,
+    private readonly hooks: PageHooks,
+    private readonly launchedWithDevTools: boolean,
+  ) {}
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debuggingEnabled = enabled;
+    if (enabled !== this.launchedWithDevTools) {
+      this.hooks.note(`web contents debugging ${enabled ? 'on' : 'off'}: takes effect for DevTools windows from the next launch`);
+    } else if (enabled) {
+      this.hooks.note('web contents debugging on: DevTools may be opened from the app window (F12)');
+    }
+  }
+
+  /** Draws the widget: the first time creates the view on the browser's page; later times only update its callbacks. */
+  async render(widget: WebViewWidget, frame: ViewFrame): Promise<void> {
+    if (this.page !== undefined) {
+      this.page.widget = widget;
+      return;
+    }
+    const { connection } = this.browser;
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page');
+    if (target === undefined) throw new Error('the browser has no page to show the web view in');
+
+    let mainAttached: ((session: CRSession) => void) | undefined;
+    const mainSession = new Promise<CRSession>((resolve) => { mainAttached = resolve; });
+    connection.onAttached((session, waiting, parent) => {
+      if (session.targetInfo?.targetId === target.targetId && parent === connection.browser) {
+        mainAttached?.(session);
+        mainAttached = undefined;
+        return;
+      }
+      const page = this.page;
+      if (page !== undefined && (page.owns(parent) || (parent === connection.browser && session.targetInfo?.type === 'page'))) {
+        page.adopt(session, waiting, page.owns(parent) ? parent : undefined).catch((error: unknown) => this.hooks.reportUncaught(error));
+      } else if (waiting) {
+        session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      }
+    });
+    await Promise.all([
+      // Attaches the existing page too; popups arrive paused at browser level, frames and workers under their page.
+      connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Nothing is granted until the program says so; the page script asks before each use.
+      ...devicePermissions.map((name) => connection.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' })),
+    ]);
+    const session = await mainSession;
+    const page = new DesktopPage(connection, session, widget, this.hooks);
+    this.page = page;
+    this.onPageCreated?.(page);
+    const lifecycle = new Map<string, Set<string>>();
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== target.targetId) return;
+      const names = lifecycle.get(loaderId) ?? new Set<string>();
+      names.add(name);
+      lifecycle.set(loaderId, names);
+    });
+    await page.adopt(session, false, undefined, [
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      ...this.emulation(session, frame),
+    ]);
+    widget.onWebViewCreated(page);
+
+    // Page.navigate answers before the new document commits; the commit is what history and paint wait for.
+    const committed = session.waitFor('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url !== 'about:blank', 30_000)
+      .then(({ frame }) => frame.loaderId, () => undefined);
+    this.firstPaint = committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId)));
+    const { errorText } = await session.send('Page.navigate', { url: widget.initialRequest.url });
+    if (errorText !== undefined) {
+      this.hooks.note(`the start page did not load: ${errorText}`);
+      return;
+    }
+    if (await committed !== undefined) {
+      // The browser's own first entry (about:blank) is not the app's history.
+      await session.send('Page.resetNavigationHistory');
+    }
+  }
+
+  private emulation(session: CRSession, frame: ViewFrame): Promise<unknown>[] {
+    const { device } = this;
+    const edges = frame.safeEdges;
+    const kept = (edge: keyof Insets): number => (edges[edge] ? device.insets[edge] : 0);
+    const exposed = (edge: keyof Insets): number => (edges[edge] ? 0 : device.insets[edge]);
+    const color = frame.backgroundColor ?? 0xffffffff;
+    return [
+      // The web view sits inside the kept insets; insets it does not keep are the page's to honour (env(safe-area-inset-*)).
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width: device.width - kept('left') - kept('right'),
+        height: device.height - kept('top') - kept('bottom'),
+        deviceScaleFactor: device.deviceScaleFactor,
+        mobile: true,
+        screenWidth: device.width,
+        screenHeight: device.height,
+      }),
+      session.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: exposed('top'), left: exposed('left'), right: exposed('right'), bottom: exposed('bottom') },
+      }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: (color >>> 16) & 0xff, g: (color >>> 8) & 0xff, b: color & 0xff, a: ((color >>> 24) & 0xff) / 255 },
+      }),
+    ];
+  }
+}
+
+function painted(session: CRSession, lifecycle: Map<string, Set<string>>, loaderId: string): Promise<void> {
+  const done = (names: Set<string> | undefined): boolean => ['firstPaint', 'firstContentfulPaint', 'load'].some((name) => names?.has(name) === true);
+  if (done(lifecycle.get(loaderId))) return Promise.resolve();
+  return session.waitFor('Page.lifecycleEvent', (event) => event.loaderId === loaderId && done(new Set([event.name])), 30_000)
+    .then(() => undefined, () => undefined);
+}

@@ -1,0 +1,34 @@
+/** The desktop host's settings, from the environment at start. Wrong values end the run as ConfigErrors. */
+import { ConfigError, validateConfig } from '../../src/config';
+import type { TargetPlatform } from '../../src/platform/ui_toolkit';
+
+export interface DesktopSettings {
+  /** Undefined: serve the bundled demo site and start there. */
+  readonly startAddress: string | undefined;
+  readonly userAgentAppToken: string | undefined;
+  readonly webContentsDebugging: boolean;
+  readonly platform: TargetPlatform;
+  readonly headless: boolean;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got ${JSON.stringify(value)}`);
+}
+
+/** Reads and checks the settings; a given START_ADDRESS is checked as the program checks it. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
+  const device = env['DEVICE'] === undefined || env['DEVICE'] === '' ? 'android' : env['DEVICE'].toLowerCase();
+  if (device !== 'android' && device !== 'ios') throw new ConfigError(`DEVICE must be android or ios, got ${JSON.stringify(env['DEVICE'])}`);
+  const startAddress = env['START_ADDRESS'] === '' ? undefined : env['START_ADDRESS'];
+  const userAgentAppToken = env['USER_AGENT_APP_TOKEN'] === '' ? undefined : env['USER_AGENT_APP_TOKEN'];
+  // Development runs: debugging of web contents is on unless switched off.
+  const webContentsDebugging = flag(env, 'WEB_CONTENTS_DEBUGGING', true);
+  const headless = flag(env, 'HEADLESS', false) || env['DISPLAY'] === undefined || env['DISPLAY'] === '';
+  if (startAddress !== undefined) validateConfig({ startAddress, userAgentAppToken, webContentsDebugging });
+  else validateConfig({ startAddress: 'http://127.0.0.1/', userAgentAppToken, webContentsDebugging });
+  return { startAddress, userAgentAppToken, webContentsDebugging, platform: device, headless };
+}
