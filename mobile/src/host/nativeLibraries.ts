@@ -1,0 +1,29 @@
+/** The real libraries behind the host, for the app's entry file. */
+import notifee from '@notifee/react-native';
+import { getApps } from '@react-native-firebase/app';
+import {
+  getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp, requestPermission, subscribeToTopic,
+} from '@react-native-firebase/messaging';
+import { BackHandler, Platform, StatusBar } from 'react-native';
+import WebView from 'react-native-webview';
+import firebaseConfig from '../../firebase.json';
+import type { HostLibraries } from './host';
+import type { NativeWebViewComponent } from './mobileWebView';
+
+export function nativeLibraries(): HostLibraries {
+  return {
+    os: Platform.OS,
+    statusBar: StatusBar,
+    backHandler: BackHandler,
+    WebView: WebView as unknown as NativeWebViewComponent,
+    firebase: {
+      getApps, getMessaging: () => getMessaging(), getToken: (m) => getToken(m), subscribeToTopic, requestPermission,
+      onMessage, onNotificationOpenedApp, getInitialNotification,
+    },
+    notifee,
+    iosForegroundPresentation: firebaseConfig['react-native'].messaging_ios_foreground_presentation_options,
+    writeLog: (text) => console.log(text),
+    afterNextFrame: (callback) => { requestAnimationFrame(() => callback()); },
+    now: () => performance.now(),
+  };
+}
