@@ -3,7 +3,7 @@
  * clock, HTTP helpers, and a raw device socket that records every frame it receives.
  */
 import WebSocket from 'ws';
-import type { ServerFrame } from './client/message';
+import type { DeliveredMessage, ServerFrame } from './client/message';
 import { type RunningPushService, startPushService, type PushServiceOptions } from './server';
 
 export const testKey = 'test-key-0123456789';
@@ -115,4 +115,38 @@ export class RawDevice {
 
 export function messageIdOf(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** Records what a device client's handler was given; `count(n)` waits (bounded) until it has taken n messages. */
+export class HandlerLog {
+  readonly taken: DeliveredMessage[] = [];
+  private waiters: (() => void)[] = [];
+
+  readonly handler = async (message: DeliveredMessage): Promise<void> => {
+    this.taken.push(message);
+    for (const wake of this.waiters.splice(0)) wake();
+  };
+
+  async count(n: number, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (this.taken.length < n) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`the handler took ${this.taken.length} of ${n} messages within ${ms} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => { clearTimeout(timer); resolve(); });
+      });
+    }
+  }
+
+  get ids(): string[] {
+    return this.taken.map((message) => message.messageId);
+  }
+}
+
+/** A promise with its resolver, for holding a handler until a test lets it go. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => { open = resolve; });
+  return { promise, open };
 }

@@ -59,6 +59,7 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
   private closed = false;
   private readonly queue: Entry[] = [];
   private processing: Promise<void> | undefined;
+  private busy = false;
   private unacked: string[] = [];
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
@@ -198,30 +199,39 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
     if (frame.type === 'message') this.queue.push({ kind: 'message', message: frame.message });
     else if (frame.type === 'deleted') this.queue.push({ kind: 'deleted', id: frame.id, sentTime: frame.sentTime });
     else return;
-    this.processing ??= this.process();
+    // The flag, not the promise, says whether the loop runs: the loop may finish before process() even returns.
+    if (!this.busy) {
+      this.busy = true;
+      this.processing = this.process();
+    }
   }
 
   private async process(): Promise<void> {
-    for (let entry = this.queue.shift(); entry !== undefined; entry = this.queue.shift()) {
-      const id = entry.kind === 'message' ? entry.message.messageId : entry.id;
-      if (!this.seen.has(id)) {
-        if (entry.kind === 'deleted') {
-          this.emit('deletedMessages', { sentTime: entry.sentTime });
-        } else {
-          try {
-            await this.options.handler(entry.message);
-          } catch (error) {
-            this.emit('handlerError', error, entry.message);
-          }
-        }
-        this.seen.delete(id);
-        this.seen.add(id);
-        if (this.seen.size > seenIdsKept) this.seen.delete(this.seen.values().next().value as string);
-      }
-      this.unacked.push(id);
-      this.flush();
+    try {
+      for (let entry = this.queue.shift(); entry !== undefined; entry = this.queue.shift()) await this.take(entry);
+    } finally {
+      this.busy = false;
     }
-    this.processing = undefined;
+  }
+
+  private async take(entry: Entry): Promise<void> {
+    const id = entry.kind === 'message' ? entry.message.messageId : entry.id;
+    if (!this.seen.has(id)) {
+      if (entry.kind === 'deleted') {
+        this.emit('deletedMessages', { sentTime: entry.sentTime });
+      } else {
+        try {
+          await this.options.handler(entry.message);
+        } catch (error) {
+          this.emit('handlerError', error, entry.message);
+        }
+      }
+      this.seen.delete(id);
+      this.seen.add(id);
+      if (this.seen.size > seenIdsKept) this.seen.delete(this.seen.values().next().value as string);
+    }
+    this.unacked.push(id);
+    this.flush();
   }
 
   /** Saves the seen ids, then acknowledges the messages they cover: one write and one ack frame per batch. */
