@@ -8,7 +8,7 @@ import { PushDeviceClient } from './client/device_client';
 import { stateFileName } from './client/device_state';
 import type { DeliveredMessage } from './client/message';
 import type { RunningPushService } from './server';
-import { HandlerLog, gate, messageIdOf, project, send, startTestService } from './testing';
+import { HandlerLog, messageIdOf, project, send, startTestService } from './testing';
 
 let folder: string;
 let service: RunningPushService | undefined;

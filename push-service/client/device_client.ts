@@ -15,7 +15,7 @@
  * - When the service no longer knows the device (its data was wiped), the client registers anew, subscribes again to
  *   the topics it had, and emits 'tokenRefresh' with the new token.
  */
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import WebSocket from 'ws';
 import { type BackoffOptions, backoffDelay, defaultBackoff } from './backoff';
 import { type DeviceState, DeviceStateFile, seenIdsKept } from './device_state';
@@ -110,14 +110,21 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
     await this.saveNow();
   }
 
-  /** Stops reconnecting, closes the socket, and waits for the message being handled and the last save. */
+  /**
+   * Stops reconnecting, lets the message being handled finish and be acknowledged, then closes the socket. Messages
+   * received but not yet handed over are left to the service, which sends them again on the next connection.
+   */
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retryTimer);
-    this.socket?.close(1000, 'device closed');
     this.queue.length = 0;
     await this.processing;
     await this.flushing;
+    const socket = this.socket;
+    if (socket === undefined || socket.readyState === WebSocket.CLOSED) return;
+    const closed = once(socket, 'close');
+    socket.close(1000, 'device closed');
+    await closed;
   }
 
   private requireState(): DeviceState {
