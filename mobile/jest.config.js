@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   rootDir: __dirname,
   roots: ['<rootDir>/src'],
+  // ../src has no node_modules of its own: the helpers Babel adds to its files resolve from here.
+  modulePaths: ['<rootDir>/node_modules'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|react-native-webview|react-native-safe-area-context))',

@@ -1,0 +1,184 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+import type { ShouldStartLoadRequest, WebViewMessageEvent, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+import { main } from '../../../src/main';
+import { installPlatform } from '../../../src/platform/binding';
+import { App } from './App';
+import { pageBridgeScript } from './pageBridgeScript';
+import { configureForTests, testStartAddress } from './testing/programWidget';
+import { testHost, type TestHost } from './testing/testHost';
+
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+beforeEach(() => jest.clearAllMocks());
+
+/** Starts the program on the host, as the entry file does, and waits for the web view and the token. */
+async function start(os: 'android' | 'ios', prepare: (device: TestHost) => void = () => {}): Promise<TestHost> {
+  configureForTests();
+  const device = testHost(os);
+  prepare(device);
+  installPlatform(device.host.services);
+  await render(<App host={device.host} main={main} />);
+  await waitFor(() => expect(device.webView.props).toBeDefined());
+  return device;
+}
+
+const tokenLogged = (device: TestHost) => waitFor(() => expect(device.log).toContain(`token : ${device.firebase.token}`));
+
+async function callFromPage(device: TestHost, url: string, id: string): Promise<void> {
+  const data = JSON.stringify({ appShell: 1, type: 'call', id, name: 'loginHandler', args: [] });
+  await act(() => device.webView.current().onMessage?.({ nativeEvent: { url, data, canGoBack: false } } as unknown as WebViewMessageEvent));
+}
+
+function replyTo(device: TestHost, id: string): unknown {
+  const script = device.webView.injected.find((text) => text.includes(`"id":"${id}"`));
+  return script === undefined ? undefined : JSON.parse(/receive\((.*)\);true;$/s.exec(script)?.[1] ?? 'null');
+}
+
+function navigation(url: string, canGoBack: boolean): WebViewNavigation {
+  return { url, canGoBack, loading: false, title: '', canGoForward: false, lockIdentifier: 0, navigationType: 'other' };
+}
+
+/** The edges the drawn safe area keeps clear of, as its native view receives them. */
+function safeAreaEdges(): string[] {
+  const [view] = screen.container.queryAll((node) => node.props['edges'] !== undefined);
+  const edges: unknown = view?.props['edges'];
+  return Array.isArray(edges) ? [...edges].sort() : Object.keys(edges as object).filter((edge) => (edges as Record<string, string>)[edge] !== 'off').sort();
+}
+
+const remote = (message: Partial<RemoteMessage>): RemoteMessage => ({ data: {}, fcmOptions: {}, ...message }) as RemoteMessage;
+
+describe('start-up on the React Native host', () => {
+  test('Android: the web view opens the site with the program settings, bridge, debugging switch and channel', async () => {
+    const device = await start('android');
+    await tokenLogged(device);
+    const props = device.webView.current();
+    expect(props).toMatchObject({
+      source: { uri: testStartAddress },
+      applicationNameForUserAgent: 'INAPP_SHELL',
+      injectedJavaScriptBeforeContentLoaded: pageBridgeScript,
+      originWhitelist: ['*'],
+      webviewDebuggingEnabled: true,
+      textZoom: 100,
+    });
+    expect(device.statusBar.styles).toEqual(['dark-content']);
+    expect(device.firebase.topics).toEqual(['NOTICE']);
+    expect(device.notifee.createChannel).toHaveBeenCalledWith({
+      id: 'high_importance_channel', name: '알림', importance: 4, badge: true, sound: 'default', vibration: true, lights: false,
+    });
+    expect(device.firebase.permissionRequests).toEqual([
+      { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true },
+    ]);
+    expect(safeAreaEdges()).toEqual(['left', 'right', 'top']);
+    // The program's onBackgroundMessage named the export the entry file registered, and nothing else failed.
+    expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
+
+  test('iOS: no channel, no debugging switch, the bottom inset kept, capture granted only on the site', async () => {
+    const device = await start('ios');
+    await tokenLogged(device);
+    expect(device.notifee.createChannel).not.toHaveBeenCalled();
+    expect(device.webView.current().webviewDebuggingEnabled).toBeUndefined();
+    expect(device.webView.current().textZoom).toBeUndefined();
+    expect(safeAreaEdges()).toEqual(['bottom', 'left', 'right', 'top']);
+    await waitFor(() => expect(device.webView.current().mediaCapturePermissionGrantType).toBe('grantIfSameHostElseDeny'));
+    await act(() => device.webView.current().onNavigationStateChange?.(navigation('https://other.example/page', true)));
+    await waitFor(() => expect(device.webView.current().mediaCapturePermissionGrantType).toBe('deny'));
+    expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
+
+  test('a failed token fetch is logged as an uncaught error and the screen stays', async () => {
+    const device = await start('android', (d) => { d.firebase.getToken = () => Promise.reject(new Error('no network')); });
+    await waitFor(() => expect(device.log).toContain('Unhandled error: Error: no network'));
+    expect(device.webView.props).toBeDefined();
+  });
+
+  test('without a configured Firebase app the program stops before the screen, with the reason logged', async () => {
+    configureForTests();
+    const device = testHost('android');
+    device.firebase.configured = false;
+    installPlatform(device.host.services);
+    await render(<App host={device.host} main={main} />);
+    await waitFor(() => expect(device.log).toEqual([expect.stringMatching(/^Unhandled error: Error: the default Firebase app is not configured/)]));
+    expect(device.webView.props).toBeUndefined();
+  });
+});
+
+describe('the web screen on the React Native host', () => {
+  test('loginHandler answers the site with the token and a page of another origin with the empty text', async () => {
+    const device = await start('android');
+    await tokenLogged(device);
+    await callFromPage(device, 'https://site.example/account', 'p:1');
+    await callFromPage(device, 'https://other.example/', 'p:2');
+    await waitFor(() => expect(replyTo(device, 'p:2')).toBeDefined());
+    expect(replyTo(device, 'p:1')).toEqual({ id: 'p:1', origin: 'https://site.example', ok: true, value: { fcmToken: 'fake-fcm-token' } });
+    expect(replyTo(device, 'p:2')).toEqual({ id: 'p:2', origin: 'https://other.example', ok: true, value: { fcmToken: '' } });
+  });
+
+  test.each([
+    ['https://site.example/next', true],
+    ['HTTPS://SITE.EXAMPLE/', true],
+    ['javascript:void(0)', true],
+    ['about:blank', true],
+    ['tel:+821012345678', false],
+    ['mailto:a@b.example', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['market://details?id=x', false],
+  ])('navigation to %s is followed: %s', async (url, followed) => {
+    const device = await start('android');
+    const request = { ...navigation(url, false), isTopFrame: true } as ShouldStartLoadRequest;
+    expect(device.webView.current().onShouldStartLoadWithRequest?.(request)).toBe(followed);
+  });
+
+  test('back walks the history while there is one, then closes the app', async () => {
+    const device = await start('android');
+    await waitFor(() => expect(device.backHandler.listening).toBe(1));
+    await act(() => device.webView.current().onNavigationStateChange?.(navigation('https://site.example/2', true)));
+    await act(() => device.backHandler.press());
+    await waitFor(() => expect(device.webView.goBacks).toBe(1));
+    expect(device.backHandler.exits).toBe(0);
+    await act(() => device.webView.current().onNavigationStateChange?.(navigation('https://site.example/', false)));
+    await act(() => device.backHandler.press());
+    await waitFor(() => expect(device.backHandler.exits).toBe(1));
+    expect(device.webView.goBacks).toBe(1);
+  });
+
+  test('page console messages are logged as the program writes them', async () => {
+    const device = await start('android');
+    const data = JSON.stringify({ appShell: 1, type: 'console', level: 'error', message: 'x' });
+    await act(() => device.webView.current().onMessage?.({ nativeEvent: { url: testStartAddress, data } } as unknown as WebViewMessageEvent));
+    expect(device.log).toContain('{message: x, messageLevel: 3}');
+  });
+});
+
+describe('push messages on the React Native host', () => {
+  test('a foreground message with an Android part is logged and shown on the channel; a data-only one only logged', async () => {
+    const device = await start('android');
+    await waitFor(() => expect(device.firebase.listenerCount().foreground).toBe(1));
+    await act(() => device.firebase.deliverForeground(remote({
+      messageId: 'm1', data: { screen: 'home' }, notification: { title: 'A <b>', android: { smallIcon: 'ic_stat' } },
+    })));
+    await act(() => device.firebase.deliverForeground(remote({ data: { screen: 'x', data: 'y' } })));
+    await waitFor(() => expect(device.notifee.displayNotification).toHaveBeenCalledTimes(1));
+    const shown = device.notifee.displayNotification.mock.calls[0]?.[0];
+    expect(shown).toMatchObject({
+      title: 'A &lt;b&gt;',
+      data: { payload: 'home|null' },
+      android: { channelId: 'high_importance_channel', smallIcon: 'ic_stat', importance: 4, autoCancel: true, showTimestamp: true },
+    });
+    expect(shown?.id).toMatch(/^\d+$/);
+    expect(shown).not.toHaveProperty('body');
+    expect(device.log).toEqual(expect.arrayContaining([
+      'log: Got a message whilst in the foreground!', 'log: Message notification: A <b>, body', 'data : {screen: home}',
+      'log: Message notification: title, body', 'data : {screen: x, data: y}',
+    ]));
+  });
+
+  test('a message that opened the app, and one that launched it, are logged', async () => {
+    const device = await start('android', (d) => { d.firebase.initialNotification = remote({ data: { screen: 'home' } }); });
+    await waitFor(() => expect(device.log).toContain('backgroundFCMListeners'));
+    await act(() => device.firebase.deliverOpened(remote({ data: {} })));
+    expect(device.log).toEqual(expect.arrayContaining(['닫았다가 실행! : {}', 'current : /']));
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * A stand-in for react-native-webview's component: records the props it was drawn with and offers the ref methods the
+ * host uses. `onInject` lets a test run injected scripts in a page of its own.
+ */
+import { useImperativeHandle, type ReactNode, type Ref } from 'react';
+import type { WebViewProps } from 'react-native-webview/lib/WebView';
+import type { NativeWebViewHandle } from '../webViewController';
+
+export class FakeWebViewRegistry {
+  props: WebViewProps | undefined;
+  renders = 0;
+  readonly injected: string[] = [];
+  goBacks = 0;
+  onInject: (script: string) => void = () => {};
+
+  readonly Component = ({ ref, ...props }: WebViewProps & { ref?: Ref<NativeWebViewHandle> }): ReactNode => {
+    this.props = props;
+    this.renders += 1;
+    useImperativeHandle(ref, () => ({
+      goBack: () => { this.goBacks += 1; },
+      injectJavaScript: (script: string) => { this.injected.push(script); this.onInject(script); },
+    }));
+    return null;
+  };
+
+  current(): WebViewProps {
+    if (this.props === undefined) throw new Error('the web view has not been drawn');
+    return this.props;
+  }
+}
