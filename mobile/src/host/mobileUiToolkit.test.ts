@@ -1,0 +1,105 @@
+import { systemUiOverlayStyle } from '../../../src/main';
+import { ConfigError, validateConfig } from '../../../src/config';
+import { buildSettingsFrom } from './buildSettings';
+import { MobileUiToolkit } from './mobileUiToolkit';
+import { cssColor } from './shellView';
+import { FakeBackHandler, FakeStatusBar } from './testing/fakeSystem';
+import { UnhandledErrors, unhandledErrorLine } from './unhandled';
+
+function toolkit(os: 'android' | 'ios') {
+  const log: string[] = [];
+  const frames: (() => void)[] = [];
+  const statusBar = new FakeStatusBar();
+  const backHandler = new FakeBackHandler();
+  const ui = new MobileUiToolkit({
+    os, statusBar, backHandler, writeLog: (text) => log.push(text), errors: new UnhandledErrors((text) => log.push(text)),
+    afterNextFrame: (callback) => { frames.push(callback); }, now: () => 0,
+  });
+  const drawFrame = (): void => { for (const callback of frames.splice(0)) callback(); };
+  return { ui, log, statusBar, backHandler, drawFrame, pendingFrames: () => frames.length };
+}
+
+describe('MobileUiToolkit', () => {
+  test('after-frame callbacks wait for the first frame, then run once each, failures logged', () => {
+    const { ui, log, drawFrame, pendingFrames } = toolkit('android');
+    const ran: string[] = [];
+    ui.addPostFrameCallback(() => { ran.push('a'); });
+    ui.addPostFrameCallback(() => { throw new Error('callback failed'); });
+    expect(pendingFrames()).toBe(0);
+    ui.frameCommitted();
+    ui.frameCommitted();
+    expect(pendingFrames()).toBe(1);
+    drawFrame();
+    drawFrame();
+    expect(ran).toEqual(['a']);
+    expect(log).toEqual(['Unhandled error: Error: callback failed']);
+    // Once a frame has been drawn, a new callback asks for the next one itself.
+    ui.addPostFrameCallback(() => { ran.push('b'); });
+    drawFrame();
+    expect(ran).toEqual(['a', 'b']);
+  });
+
+  test.each([
+    ['android', ['dark-content']],
+    ['ios', ['dark-content']],
+  ] as const)('the program\'s overlay style gives dark status bar content on %s', (os, styles) => {
+    const { ui, statusBar } = toolkit(os);
+    ui.setSystemUIOverlayStyle(systemUiOverlayStyle);
+    ui.setSystemUIOverlayStyle({ statusBarIconBrightness: 'light', statusBarBrightness: 'dark' });
+    expect(statusBar.styles).toEqual([...styles, 'light-content']);
+  });
+
+  test('runApp needs the binding initialised; closeApp exits; unawaited failures are logged, successes are not', async () => {
+    const { ui, log, backHandler } = toolkit('android');
+    const root = { build: () => { throw new Error('unused'); } };
+    expect(() => ui.runApp(root)).toThrow(/before ui.ensureInitialized/);
+    ui.ensureInitialized();
+    const notified: unknown[] = [];
+    ui.subscribeToRoot(() => notified.push(ui.installedRoot()));
+    ui.runApp(root);
+    expect(notified).toEqual([root]);
+    ui.closeApp();
+    expect(backHandler.exits).toBe(1);
+    ui.unawaited(Promise.reject(new RangeError('late')));
+    ui.unawaited(Promise.resolve('fine'));
+    await new Promise(setImmediate);
+    expect(log).toEqual(['Unhandled error: RangeError: late']);
+  });
+});
+
+describe('host helpers', () => {
+  test.each([
+    [new TypeError('bad'), 'Unhandled error: TypeError: bad'],
+    [new ConfigError('startAddress must …'), 'Unhandled error: ConfigError: startAddress must …'],
+    ['text', 'Unhandled error: text'],
+    [42, 'Unhandled error: 42'],
+    [undefined, 'Unhandled error: undefined'],
+  ])('%p is logged as %j', (error, line) => {
+    expect(unhandledErrorLine(error)).toBe(line);
+  });
+
+  test.each([
+    [0xffffffff, 'rgba(255, 255, 255, 1)'],
+    [0xff000000, 'rgba(0, 0, 0, 1)'],
+    [0x80ff8000, 'rgba(255, 128, 0, 0.502)'],
+  ])('colour %s is %s', (color, css) => {
+    expect(cssColor(color)).toBe(css);
+  });
+
+  test.each([
+    ['release build', { startAddress: 'https://site.example/', buildProfile: 'release' }, false, { startAddress: 'https://site.example/', webContentsDebugging: false }],
+    ['development build', { startAddress: 'https://site.example/' }, true, { startAddress: 'https://site.example/', webContentsDebugging: true }],
+    ['development profile', { startAddress: 'https://s.example/', userAgentAppToken: 'SHOP_INAPPX', buildProfile: 'development' }, false, { startAddress: 'https://s.example/', userAgentAppToken: 'SHOP_INAPPX', webContentsDebugging: true }],
+    ['empty token', { startAddress: 'https://site.example/', userAgentAppToken: '' }, false, { startAddress: 'https://site.example/', webContentsDebugging: false }],
+  ])('build settings of a %s', (_case, extra, dev, settings) => {
+    expect(buildSettingsFrom(extra, dev)).toEqual(settings);
+  });
+
+  test.each([
+    [{ startAddress: 'http://site.example/' }, /must use https/],
+    [{}, /startAddress must be an absolute/],
+    [{ startAddress: 'https://site.example/', userAgentAppToken: 'lower_case1' }, /userAgentAppToken/],
+  ])('bad build settings %j stop the app with a ConfigError naming the setting', (extra, message) => {
+    expect(() => validateConfig(buildSettingsFrom(extra, false))).toThrow(message);
+  });
+});
