@@ -134,6 +134,7 @@ describe('pending storage', () => {
     const socket = await connect(device);
     await socket.settle();
     assert.deepEqual(socket.frames.map((frame) => message(frame).data.n), ['fractional', 'long']);
+    assert.equal(socket.batches, 1, 'a backlog leaves as one frame');
   });
 
   test('TTL 0 reaches a connected device and is never stored; an offline device never gets it', async () => {

@@ -44,9 +44,21 @@ export class DeviceSockets {
       this.server.handleUpgrade(request, socket, head, (ws) => {
         this.alive.add(ws);
         ws.on('pong', () => this.alive.add(ws));
+        // Frames for the device within one turn of the event loop leave as one WebSocket frame: a fan-out or a
+        // backlog then costs one socket write per device, not one per message.
+        let queued: string[] = [];
+        const flush = (): void => {
+          const frames = queued;
+          queued = [];
+          if (frames.length === 0 || ws.readyState !== WebSocket.OPEN) return;
+          ws.send(frames.length === 1 ? frames[0] as string : `{"type":"batch","frames":[${frames.join(',')}]}`);
+        };
         const detach = this.context.service.attach(device, {
-          send: (frame) => { if (ws.readyState === WebSocket.OPEN) ws.send(frame); },
-          close: (code, reason) => ws.close(code, reason),
+          send: (frame) => {
+            queued.push(frame);
+            if (queued.length === 1) setImmediate(flush);
+          },
+          close: (code, reason) => { flush(); ws.close(code, reason); },
         });
         ws.on('close', detach);
         ws.on('error', () => ws.terminate());

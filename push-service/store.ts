@@ -57,23 +57,25 @@ CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   body TEXT NOT NULL
 ) WITHOUT ROWID;
+-- One b-tree only: every delivery writes a row and every acknowledgement deletes one, so each extra index would
+-- cost on the hot path. A device's rows are few (at most 100 plain, 4 collapsible, 1 notice) and sorted on reading.
 CREATE TABLE IF NOT EXISTS pending (
-  seq INTEGER PRIMARY KEY,
   device_id INTEGER NOT NULL,
   message_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
   kind TEXT NOT NULL CHECK (kind IN ('message', 'deleted')),
   collapse_key TEXT,
   sent_time INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS pending_by_device ON pending (device_id, message_id);
-CREATE INDEX IF NOT EXISTS pending_by_message ON pending (message_id);
-CREATE INDEX IF NOT EXISTS pending_by_expiry ON pending (expires_at);
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, message_id)
+) WITHOUT ROWID;
 `;
 
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
+  /** Arrival order across all queues; continues from the stored maximum after a restart. */
+  private seq: number;
 
   /** Opens (creating when needed) the database at `path`; ':memory:' gives a private in-memory one. */
   constructor(path: string) {
@@ -99,8 +101,9 @@ export class Store {
       projectDevices: db.prepare('SELECT id FROM devices WHERE project = ?'),
       subscriptionsOf: db.prepare('SELECT topic FROM subscriptions WHERE device_id = ?'),
       insertMessage: db.prepare('INSERT INTO messages (id, body) VALUES (?, ?)'),
-      insertPending: db.prepare(`INSERT INTO pending (device_id, message_id, kind, collapse_key, sent_time, expires_at)
-        VALUES (?, ?, ?, ?, ?, ?)`),
+      insertPending: db.prepare(`INSERT INTO pending (device_id, message_id, seq, kind, collapse_key, sent_time, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      lastSeq: db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM pending'),
       dropCollapsed: db.prepare('DELETE FROM pending WHERE device_id = ? AND collapse_key = ?'),
       collapseKeys: db.prepare(`SELECT collapse_key AS key FROM pending WHERE device_id = ? AND collapse_key IS NOT NULL
         ORDER BY seq`),
@@ -114,10 +117,10 @@ export class Store {
         WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.seq`),
       ack: db.prepare('DELETE FROM pending WHERE device_id = ? AND message_id = ?'),
       dropExpired: db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
-      dropOrphans: db.prepare(`DELETE FROM messages WHERE NOT EXISTS
-        (SELECT 1 FROM pending WHERE pending.message_id = messages.id)`),
+      dropOrphans: db.prepare('DELETE FROM messages WHERE id NOT IN (SELECT message_id FROM pending)'),
       pendingCount: db.prepare('SELECT count(*) AS n FROM pending WHERE device_id = ?'),
     };
+    this.seq = (this.statements.lastSeq.get() as { seq: number }).seq;
   }
 
   addDevice(project: string, token: string, secretHash: string, now: number): DeviceRecord {
@@ -188,11 +191,11 @@ export class Store {
           s.dropPlain.run(deviceId);
           if (s.noticeOf.get(deviceId) === undefined) {
             const notice: PendingEntry = { messageId: newNoticeId(), kind: 'deleted', body: null, sentTime: message.sentTime };
-            s.insertPending.run(deviceId, notice.messageId, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
+            s.insertPending.run(deviceId, notice.messageId, ++this.seq, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
             notices.set(deviceId, notice);
           }
         }
-        s.insertPending.run(deviceId, message.id, 'message', message.collapseKey ?? null, message.sentTime, message.expiresAt);
+        s.insertPending.run(deviceId, message.id, ++this.seq, 'message', message.collapseKey ?? null, message.sentTime, message.expiresAt);
       }
     })();
     return { notices };

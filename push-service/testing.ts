@@ -57,15 +57,21 @@ export async function subscribe(base: string, device: TestDevice, topic: string)
   if (answer.status !== 200) throw new Error(`subscription failed: ${JSON.stringify(answer.body)}`);
 }
 
-/** A device socket without the client library: frames are recorded, and `next()` awaits the next one (bounded). */
+/**
+ * A device socket without the client library: frames are recorded (batches unpacked, `batches` counts them), and
+ * `next()` awaits the next one (bounded).
+ */
 export class RawDevice {
   readonly frames: ServerFrame[] = [];
+  batches = 0;
   private waiters: (() => void)[] = [];
   private read = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      if (frame.type === 'batch') this.batches += 1;
+      this.frames.push(...(frame.type === 'batch' ? frame.frames : [frame]));
       for (const wake of this.waiters.splice(0)) wake();
     });
   }

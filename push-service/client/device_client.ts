@@ -18,7 +18,7 @@
 import { EventEmitter, once } from 'node:events';
 import WebSocket from 'ws';
 import { type BackoffOptions, backoffDelay, defaultBackoff } from './backoff';
-import { type DeviceState, DeviceStateFile, seenIdsKept } from './device_state';
+import { type DeviceState, DeviceStateFile, SeenLog, seenIdsKept } from './device_state';
 import type { DeliveredMessage, ServerFrame } from './message';
 import { changeTopic, registerDevice, socketUrl } from './service_api';
 
@@ -51,6 +51,9 @@ type Entry = { readonly kind: 'message'; readonly message: DeliveredMessage } | 
 
 export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
   private readonly file: DeviceStateFile;
+  private readonly seenLog: SeenLog;
+  /** Ids handed to the caller since the last append to the seen log. */
+  private newlySeen: string[] = [];
   private state: DeviceState | undefined;
   private seen = new Set<string>();
   private socket: WebSocket | undefined;
@@ -62,12 +65,13 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
   private busy = false;
   private unacked: string[] = [];
   private flushing: Promise<void> | undefined;
-  private flushAgain = false;
+  private flushScheduled = false;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PushDeviceClientOptions) {
     super();
     this.file = new DeviceStateFile(options.folder);
+    this.seenLog = new SeenLog(options.folder);
   }
 
   /** Loads or creates the registration and starts connecting. Resolves once the token is known, not when connected. */
@@ -75,7 +79,7 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
     const saved = await this.file.load();
     if (saved !== undefined && saved.url === this.options.url && saved.project === this.options.project) {
       this.state = saved;
-      this.seen = new Set(saved.seen);
+      this.seen = new Set(await this.seenLog.load());
     } else {
       await this.registerAnew([]);
     }
@@ -120,6 +124,7 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
     this.queue.length = 0;
     await this.processing;
     await this.flushing;
+    this.seenLog.close();
     const socket = this.socket;
     if (socket === undefined || socket.readyState === WebSocket.CLOSED) return;
     const closed = once(socket, 'close');
@@ -138,17 +143,14 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
 
   /** Saves the state as it is when the write starts; writes run one after another, so the newest state lands last. */
   private saveNow(): Promise<void> {
-    const run = this.saving.then(() => {
-      this.update({ seen: [...this.seen] });
-      return this.file.save(this.requireState());
-    });
+    const run = this.saving.then(() => this.file.save(this.requireState()));
     this.saving = run.catch(() => undefined);
     return run;
   }
 
   private async registerAnew(topics: readonly string[]): Promise<void> {
     const { token, secret } = await registerDevice(this.options.url, this.options.project);
-    this.state = { url: this.options.url, project: this.options.project, token, secret, topics: [], seen: [...this.seen] };
+    this.state = { url: this.options.url, project: this.options.project, token, secret, topics: [] };
     for (const topic of topics) {
       await changeTopic(this.options.url, this.options.project, token, secret, topic, true);
       this.update({ topics: [...this.requireState().topics, topic] });
@@ -201,8 +203,17 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
   }
 
   private receive(text: string): void {
+    if (this.closed) return;
     let frame: ServerFrame;
     try { frame = JSON.parse(text) as ServerFrame; } catch { return; }
+    this.enqueue(frame);
+  }
+
+  private enqueue(frame: ServerFrame): void {
+    if (frame.type === 'batch') {
+      for (const inner of frame.frames) this.enqueue(inner);
+      return;
+    }
     if (frame.type === 'message') this.queue.push({ kind: 'message', message: frame.message });
     else if (frame.type === 'deleted') this.queue.push({ kind: 'deleted', id: frame.id, sentTime: frame.sentTime });
     else return;
@@ -233,32 +244,40 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
           this.emit('handlerError', error, entry.message);
         }
       }
-      this.seen.delete(id);
       this.seen.add(id);
       if (this.seen.size > seenIdsKept) this.seen.delete(this.seen.values().next().value as string);
+      this.newlySeen.push(id);
     }
     this.unacked.push(id);
     this.flush();
   }
 
-  /** Saves the seen ids, then acknowledges the messages they cover: one write and one ack frame per batch. */
+  /**
+   * Logs the newly seen ids, then acknowledges them: one append and one ack frame for everything taken within one
+   * turn of the event loop.
+   */
   private flush(): void {
-    if (this.flushing !== undefined) { this.flushAgain = true; return; }
-    this.flushing = (async () => {
-      do {
-        this.flushAgain = false;
-        const ids = this.unacked;
-        this.unacked = [];
-        try {
-          await this.saveNow();
-        } catch (error) {
-          // Unsaved ids are not acknowledged: the service keeps them and sends them again.
-          this.emit('failure', error instanceof Error ? error : new Error(String(error)));
-          continue;
-        }
-        if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'ack', ids }));
-      } while (this.flushAgain);
-      this.flushing = undefined;
-    })();
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    this.flushing = new Promise((resolve) => setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushBatch();
+      resolve();
+    }));
+  }
+
+  private flushBatch(): void {
+    const ids = this.unacked;
+    const seen = this.newlySeen;
+    this.unacked = [];
+    this.newlySeen = [];
+    try {
+      this.seenLog.append(seen, () => [...this.seen]);
+    } catch (error) {
+      // Unlogged ids are not acknowledged: the service keeps them and sends them again.
+      this.emit('failure', error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (ids.length > 0 && this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'ack', ids }));
   }
 }

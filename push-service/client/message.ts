@@ -48,7 +48,9 @@ export type ServerFrame =
   | { readonly type: 'message'; readonly message: DeliveredMessage }
   /** Pending messages were dropped (more than 100 waited); `id` is acknowledged like a message id. */
   | { readonly type: 'deleted'; readonly id: string; readonly sentTime: number }
-  | { readonly type: 'error'; readonly message: string };
+  | { readonly type: 'error'; readonly message: string }
+  /** Several of the frames above, in order: what the service had for the device within one turn of its event loop. */
+  | { readonly type: 'batch'; readonly frames: readonly ServerFrame[] };
 
 /** Frames a device sends: acknowledgements of message ids and deleted-messages notices. */
 export type ClientFrame = { readonly type: 'ack'; readonly ids: readonly string[] };

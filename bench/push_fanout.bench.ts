@@ -1,0 +1,174 @@
+/**
+ * The push service under load: topic fan-out to 1,000 connected device clients (PushDeviceClient, in a child
+ * process, each with its own state folder) with a file database, counted until every delivery is acknowledged; and
+ * the latency from a send to the device's handler beside a raw `ws` echo round trip on the same machine.
+ * Every loop is bounded by a count and the whole run by a time cap.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import WebSocket, { WebSocketServer } from 'ws';
+import { PushDeviceClient } from '../push-service/client/device_client';
+import { startPushService } from '../push-service/server';
+
+const devices = 1000;
+const waves = 5;
+const messagesPerWave = 20;
+const latencySamples = 200;
+const capMs = 120_000;
+const project = 'bench';
+const childFlag = '--push-fanout-devices';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms); }),
+  ]);
+}
+
+async function send(url: string, key: string, message: unknown): Promise<void> {
+  const response = await fetch(`${url}/v1/projects/${project}/messages:send`, {
+    method: 'POST', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify({ message }),
+  });
+  if (!response.ok) throw new Error(`send failed: ${await response.text()}`);
+}
+
+/** The child: `devices` clients that subscribe to BENCH and report how many messages their handlers have taken. */
+async function runDevices(url: string, folder: string): Promise<void> {
+  let handled = 0;
+  const clients: PushDeviceClient[] = [];
+  const handler = (): void => {
+    handled += 1;
+    if (handled % 1000 === 0) process.send?.({ handled });
+  };
+  for (let start = 0; start < devices; start += 50) {
+    await Promise.all(Array.from({ length: Math.min(50, devices - start) }, async (_, i) => {
+      const client = new PushDeviceClient({ url, project, folder: join(folder, `d${start + i}`), handler });
+      clients.push(client);
+      const connected = once(client, 'connected');
+      await client.start();
+      await connected;
+      await client.subscribe('BENCH');
+    }));
+  }
+  process.send?.({ ready: clients.length });
+  process.on('message', async (message: { stop?: boolean }) => {
+    if (!message.stop) return;
+    await Promise.all(clients.map((client) => client.close()));
+    process.exit(0);
+  });
+}
+
+async function fanout(url: string, key: string, database: string, folder: string): Promise<number> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [childFlag, url, folder], { execArgv: ['--import', 'tsx'] });
+  try {
+    let handled = 0;
+    let progress: () => void = () => undefined;
+    const ready = new Promise<void>((resolve, reject) => {
+      child.on('message', (message: { ready?: number; handled?: number }) => {
+        if (message.ready !== undefined) resolve();
+        if (message.handled !== undefined) { handled = message.handled; progress(); }
+      });
+      child.once('exit', (code) => reject(new Error(`device process exited with ${code}`)));
+    });
+    await within(ready, 60_000, 'connecting 1,000 devices');
+    const reader = new Database(database, { readonly: true });
+    const pending = reader.prepare('SELECT count(*) AS n FROM pending');
+    const started = performance.now();
+    for (let wave = 1; wave <= waves; wave += 1) {
+      // A wave's sends go out together, as a site's server would send them; waves stay under the 100-pending limit,
+      // past which the service would drop the backlog.
+      await Promise.all(Array.from({ length: messagesPerWave }, (_, i) => send(url, key, { topic: 'BENCH', data: { wave: String(wave), i: String(i) } })));
+      const target = wave * messagesPerWave * devices;
+      await within(new Promise<void>((resolve) => {
+        progress = () => { if (handled >= target) resolve(); };
+        progress();
+      }), 30_000, `wave ${wave}`);
+    }
+    await within((async () => {
+      for (let polls = 0; (pending.get() as { n: number }).n > 0 && polls < 3000; polls += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    })(), 30_000, 'acknowledgements');
+    const elapsed = (performance.now() - started) / 1000;
+    const left = (pending.get() as { n: number }).n;
+    reader.close();
+    if (left > 0) throw new Error(`${left} deliveries were never acknowledged`);
+    return (waves * messagesPerWave * devices) / elapsed;
+  } finally {
+    child.send({ stop: true });
+    await within(once(child, 'exit'), 10_000, 'stopping the device process').catch(() => child.kill());
+  }
+}
+
+async function sendLatency(url: string, key: string, folder: string): Promise<number> {
+  let arrived: () => void = () => undefined;
+  const client = new PushDeviceClient({ url, project, folder: join(folder, 'latency'), handler: () => arrived() });
+  const connected = once(client, 'connected');
+  await client.start();
+  await connected;
+  const samples: number[] = [];
+  for (let i = 0; i < latencySamples; i += 1) {
+    const got = new Promise<void>((resolve) => { arrived = resolve; });
+    const started = performance.now();
+    await send(url, key, { token: client.token, data: { i: String(i) } });
+    await within(got, 5000, 'a latency sample');
+    samples.push(performance.now() - started);
+  }
+  await client.close();
+  return median(samples);
+}
+
+async function echoLatency(): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await once(ws, 'open');
+  const samples: number[] = [];
+  for (let i = 0; i < latencySamples; i += 1) {
+    const started = performance.now();
+    const echoed = once(ws, 'message');
+    ws.send(JSON.stringify({ i }));
+    await within(echoed, 5000, 'an echo');
+    samples.push(performance.now() - started);
+  }
+  ws.close();
+  await new Promise((resolve) => server.close(resolve));
+  return median(samples);
+}
+
+export async function run(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'push-fanout-'));
+  const database = join(folder, 'service', 'push.db');
+  const service = await startPushService({
+    port: 0, database, key: 'bench-key', log: () => undefined,
+    deviceRate: { perMinute: 1_000_000, perHour: 1_000_000 },
+  });
+  try {
+    await within((async () => {
+      const rate = await fanout(service.url, service.key, database, join(folder, 'devices'));
+      console.log(`topic fan-out, ${devices} devices × ${waves * messagesPerWave} messages, file database, acknowledged: `
+        + `${Math.round(rate).toLocaleString('en')} deliveries/s (target ≥ 50,000)`);
+      const push = await sendLatency(service.url, service.key, folder);
+      const echo = await echoLatency();
+      console.log(`send → handler median ${push.toFixed(2)} ms; raw ws echo round trip median ${echo.toFixed(3)} ms; `
+        + `ratio ${(push / echo).toFixed(1)}× (${latencySamples} samples each)`);
+    })(), capMs, 'the benchmark');
+  } finally {
+    await service.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === childFlag) await runDevices(process.argv[3] as string, process.argv[4] as string);
