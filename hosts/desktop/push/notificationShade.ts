@@ -1,0 +1,124 @@
+/**
+ * The desktop's notification shade: what a phone's shows, printed to the terminal and, where the desktop offers
+ * notifications (notify-send on PATH with a display), popped up there too. It holds two kinds of entries: the app's
+ * own local notifications (replaced by id, tapped → the app's tap callback), and the notification messages the push
+ * client shows itself while the app is not in the foreground (tapped → the app comes to the front and gets the
+ * message as an opened-app message). The latter are kept in the device's folder, so tapping one can also start the app.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { PushMessage } from '../../../src/platform/push_messaging';
+
+export interface LocalEntry {
+  readonly kind: 'local';
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+  readonly payload: string;
+  readonly autoCancel: boolean;
+}
+
+export interface PushEntry {
+  readonly kind: 'push';
+  readonly message: PushMessage;
+}
+
+export type ShadeEntry = LocalEntry | PushEntry;
+
+export interface ShadeOptions {
+  /** Where push entries are kept between runs; undefined keeps them in memory only. */
+  readonly folder?: string;
+  /** A line for the terminal. */
+  readonly print: (text: string) => void;
+  /** Pop notifications up on the desktop as well, when it can. */
+  readonly desktopPopups?: boolean;
+}
+
+const shadeFile = 'notification-shade.json';
+
+export class NotificationShade {
+  private entries: ShadeEntry[];
+  private readonly popups: boolean;
+  /** Called with a tapped entry; the owner of each kind decides what a tap does. */
+  onTap: ((entry: ShadeEntry) => Promise<void>) | undefined;
+
+  constructor(private readonly options: ShadeOptions) {
+    this.entries = this.load();
+    this.popups = (options.desktopPopups ?? true) && process.env.DISPLAY !== undefined && onPath('notify-send');
+  }
+
+  /** What the shade shows, oldest first. */
+  list(): readonly ShadeEntry[] {
+    return this.entries;
+  }
+
+  /** Shows an app notification; one with the same id is replaced. */
+  showLocal(entry: Omit<LocalEntry, 'kind'>): void {
+    this.entries = this.entries.filter((shown) => !(shown.kind === 'local' && shown.id === entry.id));
+    this.entries.push({ kind: 'local', ...entry });
+    this.announce(entry.title, entry.body, `notification ${entry.id}, payload ${entry.payload}`);
+  }
+
+  /** Shows a notification message the way the system tray does for an app that is not in the foreground. */
+  showPush(message: PushMessage): void {
+    this.entries.push({ kind: 'push', message });
+    this.save();
+    this.announce(message.notification?.title, message.notification?.body, 'push notification');
+  }
+
+  /** Removes and returns the newest push entry, for starting the app from it. */
+  takeNewestPush(): PushMessage | undefined {
+    for (let index = this.entries.length - 1; index >= 0; index--) {
+      const entry = this.entries[index];
+      if (entry?.kind === 'push') {
+        this.entries.splice(index, 1);
+        this.save();
+        return entry.message;
+      }
+    }
+    return undefined;
+  }
+
+  /** Taps the newest entry (or `entry`); false when the shade is empty. */
+  async tap(entry: ShadeEntry | undefined = this.entries[this.entries.length - 1]): Promise<boolean> {
+    if (entry === undefined || !this.entries.includes(entry)) return false;
+    if (entry.kind === 'push' || entry.autoCancel) {
+      this.entries = this.entries.filter((shown) => shown !== entry);
+      if (entry.kind === 'push') this.save();
+    }
+    await this.onTap?.(entry);
+    return true;
+  }
+
+  private announce(title: string | undefined, body: string | undefined, what: string): void {
+    this.options.print(`[notification] ${title ?? ''}${body !== undefined ? ` — ${body}` : ''} (${what}; t taps it)`);
+    // Arguments go to the program as they are, with no shell between: titles come from whoever sent the push.
+    if (this.popups) execFile('notify-send', ['--app-name=App shell', '--', title ?? ' ', body ?? ''], () => undefined);
+  }
+
+  private load(): ShadeEntry[] {
+    const folder = this.options.folder;
+    if (folder === undefined || !existsSync(join(folder, shadeFile))) return [];
+    try {
+      const saved = JSON.parse(readFileSync(join(folder, shadeFile), 'utf8')) as unknown;
+      return Array.isArray(saved) ? saved.filter((entry): entry is PushEntry => entry?.kind === 'push') : [];
+    } catch {
+      this.options.print(`[notification] ignoring an unreadable ${shadeFile}`);
+      return [];
+    }
+  }
+
+  private save(): void {
+    const folder = this.options.folder;
+    if (folder === undefined) return;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const path = join(folder, shadeFile);
+    writeFileSync(`${path}.tmp`, JSON.stringify(this.entries.filter((entry) => entry.kind === 'push')), { mode: 0o600 });
+    renameSync(`${path}.tmp`, path);
+  }
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, command)));
+}

@@ -1,0 +1,34 @@
+/**
+ * The desktop's "platform resources" for the push service, the counterpart of google-services.json: which service,
+ * which project, and where this installation keeps its registration.
+ */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface PushResources {
+  /** Base address of the push service, e.g. "http://127.0.0.1:8787". */
+  readonly serviceUrl: string;
+  readonly project: string;
+  /** This installation's folder: registration, recently seen message ids, the notification shade. */
+  readonly deviceFolder: string;
+}
+
+/** The default folder of the desktop installation: $XDG_DATA_HOME/app-shell/desktop-device. */
+export function defaultDeviceFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'app-shell', 'desktop-device');
+}
+
+/** Throws, naming the setting, when the resources cannot be used; the push service's default app then fails to start. */
+export function checkPushResources(resources: Partial<PushResources>): PushResources {
+  const { serviceUrl, project, deviceFolder } = resources;
+  let url: URL | undefined;
+  try { url = serviceUrl === undefined ? undefined : new URL(serviceUrl); } catch { url = undefined; }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`PUSH_SERVICE_URL must be an http(s) address, got ${JSON.stringify(serviceUrl)}`);
+  }
+  if (project === undefined || !/^[a-z0-9-]{1,64}$/i.test(project)) {
+    throw new Error(`PUSH_PROJECT must be a project id (letters, digits, dashes), got ${JSON.stringify(project)}`);
+  }
+  if (deviceFolder === undefined || deviceFolder === '') throw new Error('DEVICE_DATA_DIR must name a folder');
+  return { serviceUrl: serviceUrl as string, project, deviceFolder };
+}
