@@ -53,7 +53,24 @@ function originText(origin: string): string {
   return origin === '' || origin === '://' ? 'null' : origin;
 }
 
+/** A frame's main world, as the page's own scripts see it. */
+export interface PageFrame {
+  readonly session: CRSession;
+  readonly contextId: number;
+  readonly origin: string;
+  readonly frameId: string;
+  readonly isMainFrame: boolean;
+}
+
+/** A navigation the program decided, for the host's controls and tests. */
+export interface DecidedNavigation {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly decision: NavigationDecision;
+}
+
 export class DesktopPage implements WebViewController {
+  private readonly decisionListeners = new Set<(navigation: DecidedNavigation) => void>();
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly contexts = new Map<CRSession, Map<number, FrameContext>>();
   /** Each session's page session: itself for a page, its top-level page for a frame or worker. */
@@ -75,17 +92,48 @@ export class DesktopPage implements WebViewController {
     return this.pageOf.has(session);
   }
 
+  /** The main world of every frame of the page and its popups, main frame first. */
+  frames(): PageFrame[] {
+    const frames: PageFrame[] = [];
+    for (const [session, contexts] of this.contexts) {
+      for (const [contextId, context] of contexts) {
+        if (!context.isDefault || context.frameId === '') continue;
+        const isMainFrame = session === this.main && context.frameId === this.mainFrameId;
+        frames.push({ session, contextId, origin: context.origin, frameId: context.frameId, isMainFrame });
+      }
+    }
+    return frames.sort((a, b) => Number(b.isMainFrame) - Number(a.isMainFrame));
+  }
+
+  /** Calls `listener` with every navigation decision from now on; returns the function that stops it. */
+  onDecision(listener: (navigation: DecidedNavigation) => void): () => void {
+    this.decisionListeners.add(listener);
+    return () => this.decisionListeners.delete(listener);
+  }
+
+  private decided(url: string, isForMainFrame: boolean, decision: NavigationDecision): void {
+    for (const listener of this.decisionListeners) listener({ url, isForMainFrame, decision });
+  }
+
   // --- the controller
 
+  /** The browser's entry from before the view loaded its first page; it and anything before it are not history. */
+  historyFloorEntryId: number | undefined;
+
+  private async previousEntry(): Promise<number | undefined> {
+    const { entries, currentIndex } = await this.main.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    const floor = entries.findIndex((entry) => entry.id === this.historyFloorEntryId && entry.url === 'about:blank');
+    return previous !== undefined && currentIndex - 1 > floor ? previous.id : undefined;
+  }
+
   async canGoBack(): Promise<boolean> {
-    const history = await this.main.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return (await this.previousEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const history = await this.main.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
-    if (previous !== undefined) await this.main.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    const entryId = await this.previousEntry();
+    if (entryId !== undefined) await this.main.send('Page.navigateToHistoryEntry', { entryId });
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -130,6 +178,10 @@ export class DesktopPage implements WebViewController {
     const contexts = this.contexts.get(session) as Map<number, FrameContext>;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      // A frame has one main world at a time; a cross-process navigation does not report the old one destroyed.
+      if (aux.isDefault === true) {
+        for (const [id, known] of contexts) if (known.isDefault && known.frameId === aux.frameId) contexts.delete(id);
+      }
       contexts.set(context.id, { origin: originText(context.origin), frameId: aux.frameId ?? '', isDefault: aux.isDefault ?? true });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
@@ -166,17 +218,16 @@ export class DesktopPage implements WebViewController {
 
   private async onRequestPaused(session: CRSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     let decision: NavigationDecision;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const isForMainFrame = this.isTopFrame(session, event.frameId);
     try {
-      decision = await this.widget.shouldOverrideUrlLoading(this, {
-        url: event.request.url + (event.request.urlFragment ?? ''),
-        isForMainFrame: this.isTopFrame(session, event.frameId),
-        isRedirect: event.redirectedRequestId !== undefined,
-      });
+      decision = await this.widget.shouldOverrideUrlLoading(this, { url, isForMainFrame, isRedirect: event.redirectedRequestId !== undefined });
     } catch (error) {
       // With no answer there is nothing safe to load.
       decision = 'cancel';
       this.hooks.reportUncaught(error);
     }
+    this.decided(url, isForMainFrame, decision);
     // 'Aborted' leaves the frame exactly where it was; other reasons show an error page.
     const answer = decision === 'allow'
       ? session.send('Fetch.continueRequest', { requestId: event.requestId })
@@ -187,6 +238,7 @@ export class DesktopPage implements WebViewController {
   private async decideHandedOff(url: string, isForMainFrame: boolean): Promise<void> {
     try {
       const decision = await this.widget.shouldOverrideUrlLoading(this, { url, isForMainFrame });
+      this.decided(url, isForMainFrame, decision);
       if (decision === 'allow') this.hooks.note(`no app on this desktop opens ${url}; the page stays`);
     } catch (error) {
       this.hooks.reportUncaught(error);

@@ -24,13 +24,18 @@ export class DesktopWebView implements WebViewComponent {
   firstPaint: Promise<void> | undefined;
   /** Called once the view exists, before the program hears of it. */
   onPageCreated: ((page: DesktopPage) => void) | undefined;
+  /** Resolves with the view once it exists. */
+  readonly created: Promise<DesktopPage>;
+  private resolveCreated!: (page: DesktopPage) => void;
 
   constructor(
     private readonly browser: Browser,
     private readonly device: DeviceProfile,
     private readonly hooks: PageHooks,
     private readonly launchedWithDevTools: boolean,
-  ) {}
+  ) {
+    this.created = new Promise((resolve) => { this.resolveCreated = resolve; });
+  }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debuggingEnabled = enabled;
@@ -77,6 +82,7 @@ export class DesktopWebView implements WebViewComponent {
     const page = new DesktopPage(connection, session, widget, this.hooks);
     this.page = page;
     this.onPageCreated?.(page);
+    this.resolveCreated(page);
     const lifecycle = new Map<string, Set<string>>();
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (frameId !== target.targetId) return;
@@ -88,6 +94,10 @@ export class DesktopWebView implements WebViewComponent {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ...this.emulation(session, frame),
     ]);
+    // The browser's own first entry (about:blank) is not the app's history; resetting the history races the
+    // renderer swap of the first navigation, so the entry is remembered and left below the app's history instead.
+    const blank = await session.send('Page.getNavigationHistory');
+    page.historyFloorEntryId = blank.entries[blank.currentIndex]?.id;
     widget.onWebViewCreated(page);
 
     // Page.navigate answers before the new document commits; the commit is what history and paint wait for.
@@ -99,10 +109,7 @@ export class DesktopWebView implements WebViewComponent {
       this.hooks.note(`the start page did not load: ${errorText}`);
       return;
     }
-    if (await committed !== undefined) {
-      // The browser's own first entry (about:blank) is not the app's history.
-      await session.send('Page.resetNavigationHistory');
-    }
+    await committed;
   }
 
   private emulation(session: CRSession, frame: ViewFrame): Promise<unknown>[] {

@@ -44,8 +44,19 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-/** Serves `root` on two loopback ports; `route` may answer a request first (e.g. a redirect, a slow page). */
-export async function serveSite(root: string, route?: Route): Promise<StaticSite> {
+export interface SiteOptions {
+  /** Answers a request before the files do (a redirect, a beacon); true when it did. */
+  readonly route?: Route;
+  /**
+   * The host name of the foreign origin's address: "localhost" makes it another site as well as another origin, so
+   * Chromium puts its frames in a process of their own.
+   */
+  readonly foreignHost?: '127.0.0.1' | 'localhost';
+}
+
+/** Serves `root` on two loopback ports. */
+export async function serveSite(root: string, options: SiteOptions = {}): Promise<StaticSite> {
+  const { route } = options;
   const names: { site: string; foreign: string } = { site: '', foreign: '' };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     if (route?.(request, response) === true) return;
@@ -66,7 +77,7 @@ export async function serveSite(root: string, route?: Route): Promise<StaticSite
   };
   const [site, foreign] = await Promise.all([listen(handler), listen(handler)]);
   names.site = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  names.foreign = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+  names.foreign = `http://${options.foreignHost ?? '127.0.0.1'}:${(foreign.address() as AddressInfo).port}/`;
   const wrap = (server: Server, url: string): StaticServer => ({ url, close: () => closeServer(server) });
   return {
     site: wrap(site, names.site),
