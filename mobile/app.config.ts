@@ -23,9 +23,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'App Shell',
     slug: 'app-shell',
     version: '0.1.0',
-    // The light theme serves dark mode too: the site decides how the app looks.
-    userInterfaceStyle: 'light',
-    backgroundColor: '#FFFFFF',
     android: {
       package: appId,
       googleServicesFile: env['GOOGLE_SERVICES_JSON'] ?? placeholders.googleServicesJson,
@@ -38,6 +35,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.MODIFY_AUDIO_SETTINGS',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
+      ],
+      // Added by Expo's defaults; the app draws no overlays and stores no files (downloads are not handled).
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
     ios: {
@@ -52,6 +55,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // https everywhere; plain http only to the device itself (development).
         NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
         CFBundleDevelopmentRegion: 'en_US',
+        // The light style serves dark mode too: the site decides how the app looks.
+        UIUserInterfaceStyle: 'Light',
       },
     },
     plugins: [

@@ -31,7 +31,7 @@ describe('navigation decisions through onShouldStartLoadWithRequest', () => {
 
   test('an asynchronous allow cancels now and replays the main-frame navigation once, without asking again', async () => {
     let asked = 0;
-    const { decide, injected } = setUp(async () => { asked += 1; return 'allow'; });
+    const { decide, injected } = setUp(async (): Promise<NavigationDecision> => { asked += 1; return 'allow'; });
     expect(decide('https://a.example/next')).toBe(false);
     expect(decide('https://a.example/frame', false)).toBe(false);
     await new Promise(setImmediate);

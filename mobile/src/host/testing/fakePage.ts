@@ -2,6 +2,7 @@
  * A page's global scope in a separate JS realm (node's vm), for running the page-side bridge as a web view would:
  * a window with console, history, event listeners, timers and, once attached, react-native-webview's channel.
  */
+/// <reference types="node" />
 import vm from 'node:vm';
 
 type Listener = (event: Record<string, unknown>) => void;

@@ -1,0 +1,67 @@
+// Checks the native projects `expo prebuild` generated (in the folder given as the argument) for what the app needs:
+// permissions, the cleartext policy, push set-up, the Firebase files and the web view entries of the config plugin.
+// Prints one line per check and a closing "N passed, N failed" line; exits non-zero when any failed.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = process.argv[2];
+if (root === undefined) {
+  console.error('usage: node checkNativeProjects.mjs <folder with android/ and ios/>');
+  process.exit(2);
+}
+
+let passed = 0;
+let failed = 0;
+function check(description, ok) {
+  if (ok) passed += 1; else failed += 1;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${description}`);
+}
+const read = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+
+const android = join(root, 'android', 'app');
+const manifest = read(join(android, 'src', 'main', 'AndroidManifest.xml'));
+const permissionLines = (name) => manifest.split('\n').filter((line) => line.includes(`<uses-permission android:name="android.permission.${name}"`));
+const permission = (name) => permissionLines(name).some((line) => !line.includes('tools:node="remove"'));
+// Blocked permissions stay in the app's manifest marked for removal, so that the merge drops the libraries' too.
+const removed = (name) => permissionLines(name).some((line) => line.includes('tools:node="remove"'));
+check('AndroidManifest.xml exists', manifest !== '');
+for (const name of ['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'ACCESS_FINE_LOCATION']) {
+  check(`Android permission ${name} is declared`, permission(name));
+}
+for (const name of ['SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']) {
+  check(`Android permission ${name} is removed from the merged manifest`, !permission(name) && removed(name));
+}
+check('cleartext traffic is off for the app', manifest.includes('android:usesCleartextTraffic="false"'));
+check('the network security config is the app\'s', manifest.includes('android:networkSecurityConfig="@xml/network_security_config"'));
+const security = read(join(android, 'src', 'main', 'res', 'xml', 'network_security_config.xml'));
+check('cleartext is refused by default', security.includes('<base-config cleartextTrafficPermitted="false"'));
+const cleartextDomains = [...security.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((match) => match[1]).sort();
+check(`cleartext is allowed for loopback only (${cleartextDomains.join(', ')})`, cleartextDomains.join(',') === '127.0.0.1,localhost');
+check('Safe Browsing is on', manifest.includes('android:name="android.webkit.WebView.EnableSafeBrowsing" android:value="true"'));
+check('hardware acceleration is on', manifest.includes('android:hardwareAccelerated="true"'));
+check('google-services.json is in the Android project', existsSync(join(android, 'google-services.json')));
+check('the Google services Gradle plugin is applied', read(join(android, 'build.gradle')).includes("apply plugin: 'com.google.gms.google-services'"));
+
+const iosRoot = join(root, 'ios');
+const appFolder = existsSync(iosRoot)
+  ? readdirSync(iosRoot).find((name) => existsSync(join(iosRoot, name, 'Info.plist')))
+  : undefined;
+const ios = appFolder === undefined ? '' : join(iosRoot, appFolder);
+const plist = read(join(ios, 'Info.plist'));
+const plistKey = (key) => new RegExp(`<key>${key}</key>\\s*`).exec(plist) !== null;
+const plistValue = (key, value) => new RegExp(`<key>${key}</key>\\s*${value}`).test(plist);
+check('Info.plist exists', plist !== '');
+check('ATS refuses arbitrary loads', plistValue('NSAllowsArbitraryLoads', '<false/>'));
+check('ATS allows the local network only (development)', plistValue('NSAllowsLocalNetworking', '<true/>'));
+for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+  check(`Info.plist has ${key}`, plistKey(key));
+}
+check('remote notifications are a background mode', /<key>UIBackgroundModes<\/key>\s*<array>[^]*?<string>remote-notification<\/string>/.test(plist));
+check('the light interface style is fixed', plistValue('UIUserInterfaceStyle', '<string>Light</string>'));
+const entitlements = ios === '' ? '' : read(join(ios, readdirSync(ios).find((name) => name.endsWith('.entitlements')) ?? 'none'));
+check('the push entitlement is set', /<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/.test(entitlements));
+check('GoogleService-Info.plist is in the iOS project', ios !== '' && existsSync(join(ios, 'GoogleService-Info.plist')));
+check('iOS pods use static frameworks (React Native Firebase)', read(join(iosRoot, 'Podfile.properties.json')).includes('"ios.useFrameworks": "static"'));
+
+console.log(`native projects: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
