@@ -162,7 +162,7 @@ describe('pending storage', () => {
     assert.deepEqual(socket.frames.map((frame) => message(frame).data.n), ['3', '4', '5', '6', 'plain']);
   });
 
-  test('past 100 pending, the backlog is dropped and the device is told, once, before the newer messages', async () => {
+  test('past 100 pending, the plain backlog is dropped and the device is told once, ahead of its queue', async () => {
     const device = await register(service.url);
     for (let i = 1; i <= 100; i += 1) await sent({ token: device.token, data: { n: String(i) } });
     await sent({ token: device.token, data: { n: 'kept' }, android: { collapse_key: 'k' } });
@@ -172,8 +172,8 @@ describe('pending storage', () => {
     const socket = await connect(device);
     await socket.settle();
     const kinds = socket.frames.map((frame) => frame.type === 'deleted' ? 'deleted' : message(frame).data.n);
-    assert.deepEqual(kinds, ['kept', 'deleted', '101', '102']);
-    const notice = socket.frames[1] as { id: string };
+    assert.deepEqual(kinds, ['deleted', 'kept', '101', '102']);
+    const notice = socket.frames[0] as { id: string };
     socket.ack(notice.id);
     await socket.settle();
     await socket.close();

@@ -1,15 +1,31 @@
 /** Identifiers and secrets: message ids and device tokens shaped like FCM's, device secrets and their hashes. */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-let lastMicros = 0;
+/** A message id and its key: the id's time part as a number, which the store uses in place of the text. */
+export interface MessageId {
+  readonly id: string;
+  readonly key: number;
+}
 
 /**
- * A message id in FCM's shape, `0:<16-digit microsecond time>%<16 hex>`. The time part never repeats inside a
- * process, even for many ids in the same microsecond, and the random part keeps ids apart across restarts.
+ * Message ids in FCM's shape, `0:<16-digit microsecond time>%<16 hex>`. The time part rises with every id, even for
+ * many in one microsecond or after a restart with the clock set back, so it alone identifies a message.
  */
-export function newMessageId(nowMs: number): string {
-  lastMicros = Math.max(Math.floor(nowMs * 1000), lastMicros + 1);
-  return `0:${lastMicros}%${randomBytes(8).toString('hex')}`;
+export class MessageIds {
+  constructor(private last: number) {}
+
+  next(nowMs: number): MessageId {
+    this.last = Math.max(Math.floor(nowMs * 1000), this.last + 1);
+    return { id: `0:${this.last}%${randomBytes(8).toString('hex')}`, key: this.last };
+  }
+}
+
+const messageIdPattern = /^0:(\d{1,16})%[0-9a-f]{16}$/;
+
+/** The key of a message id; undefined for text that is not one. */
+export function messageKey(id: string): number | undefined {
+  const match = messageIdPattern.exec(id);
+  return match === null ? undefined : Number(match[1]);
 }
 
 /** The id FCM answers with for a `validate_only` send. */

@@ -5,7 +5,7 @@
 import { evaluateCondition } from './condition';
 import type { DeliveredMessage } from './client/message';
 import { quotaExceeded, senderIdMismatch, unregistered } from './errors';
-import { fakeMessageId, hashSecret, newDeviceToken, newMessageId, newSecret, secretMatches } from './ids';
+import { fakeMessageId, hashSecret, MessageIds, messageKey, newDeviceToken, newSecret, secretMatches } from './ids';
 import { DeviceRateLimiter, type RateLimits } from './rate';
 import { type DeviceRecord, type PendingEntry, Store } from './store';
 import { readSendRequest, type Target } from './validate';
@@ -38,11 +38,13 @@ function noticeFrame(entry: PendingEntry): string {
 export class PushService {
   private readonly connections = new Map<number, DeviceConnection>();
   private readonly rate: DeviceRateLimiter;
-  private acks: [number, string][] = [];
+  private acks: [number, number][] = [];
+  private readonly ids: MessageIds;
   private ackFlush: NodeJS.Immediate | undefined;
 
   constructor(private readonly store: Store, private readonly clock: Clock, rate: RateLimits) {
     this.rate = new DeviceRateLimiter(rate, () => clock.now());
+    this.ids = new MessageIds(store.maxMessageKey());
   }
 
   register(project: string): Registration {
@@ -83,7 +85,7 @@ export class PushService {
     const devices = this.resolve(project, request.target, request.validateOnly);
     if (request.validateOnly) return { name: `projects/${project}/messages/${fakeMessageId}` };
     const now = this.clock.now();
-    const id = newMessageId(now);
+    const { id, key } = this.ids.next(now);
     const from = request.target.kind === 'topic' ? `/topics/${request.target.topic}` : project;
     const message: DeliveredMessage = { messageId: id, from, sentTime: now, ...request.content };
     const frame = messageFrame(JSON.stringify(message));
@@ -92,8 +94,8 @@ export class PushService {
       for (const deviceId of devices) this.connections.get(deviceId)?.send(frame);
     } else {
       const { notices } = this.store.enqueue({
-        id, body: JSON.stringify(message), sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
-      }, devices, () => newMessageId(now));
+        id, key, body: JSON.stringify(message), sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
+      }, devices, () => this.ids.next(now));
       for (const deviceId of devices) {
         const connection = this.connections.get(deviceId);
         if (connection === undefined) continue;
@@ -141,7 +143,10 @@ export class PushService {
 
   /** Records acknowledgements; they are written together, once per turn of the event loop. */
   acknowledge(device: DeviceRecord, ids: readonly string[]): void {
-    for (const id of ids) this.acks.push([device.id, id]);
+    for (const id of ids) {
+      const key = messageKey(id);
+      if (key !== undefined) this.acks.push([device.id, key]);
+    }
     this.ackFlush ??= setImmediate(() => this.flushAcks());
   }
 

@@ -4,6 +4,7 @@
  * parameterised; every change that touches several rows runs in one transaction.
  */
 import Database from 'better-sqlite3';
+import type { MessageId } from './ids';
 
 export const maxTopicsPerDevice = 2000;
 export const maxPendingPerDevice = 100;
@@ -32,6 +33,7 @@ export interface EnqueueResult {
 
 export interface NewMessage {
   readonly id: string;
+  readonly key: number;
   readonly body: string;
   readonly sentTime: number;
   readonly expiresAt: number;
@@ -53,29 +55,29 @@ CREATE TABLE IF NOT EXISTS subscriptions (
   PRIMARY KEY (project, topic, device_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS subscriptions_by_device ON subscriptions (device_id);
+-- key: the message id's time part (see ids.ts), unique and rising, so it orders a queue by arrival.
+-- body: the DeliveredMessage JSON; null for a deleted-messages notice.
 CREATE TABLE IF NOT EXISTS messages (
-  id TEXT PRIMARY KEY,
-  body TEXT NOT NULL
-) WITHOUT ROWID;
--- One b-tree only: every delivery writes a row and every acknowledgement deletes one, so each extra index would
--- cost on the hot path. A device's rows are few (at most 100 plain, 4 collapsible, 1 notice) and sorted on reading.
+  key INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  body TEXT
+);
+-- One b-tree with integer keys only: every delivery writes a row and every acknowledgement deletes one, so each extra
+-- index or text key would cost on the hot path. A device's rows are few (at most 100 plain, 4 collapsible, 1 notice).
 CREATE TABLE IF NOT EXISTS pending (
   device_id INTEGER NOT NULL,
-  message_id TEXT NOT NULL,
-  seq INTEGER NOT NULL,
+  message_key INTEGER NOT NULL,
   kind TEXT NOT NULL CHECK (kind IN ('message', 'deleted')),
   collapse_key TEXT,
   sent_time INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  PRIMARY KEY (device_id, message_id)
+  PRIMARY KEY (device_id, message_key)
 ) WITHOUT ROWID;
 `;
 
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
-  /** Arrival order across all queues; continues from the stored maximum after a restart. */
-  private seq: number;
 
   /** Opens (creating when needed) the database at `path`; ':memory:' gives a private in-memory one. */
   constructor(path: string) {
@@ -83,7 +85,6 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     // WAL with synchronous=NORMAL survives a crash of the process; only a power loss can cost the last commits.
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
     const db = this.db;
     this.statements = {
@@ -100,27 +101,31 @@ export class Store {
       subscribers: db.prepare('SELECT device_id AS id FROM subscriptions WHERE project = ? AND topic = ?'),
       projectDevices: db.prepare('SELECT id FROM devices WHERE project = ?'),
       subscriptionsOf: db.prepare('SELECT topic FROM subscriptions WHERE device_id = ?'),
-      insertMessage: db.prepare('INSERT INTO messages (id, body) VALUES (?, ?)'),
-      insertPending: db.prepare(`INSERT INTO pending (device_id, message_id, seq, kind, collapse_key, sent_time, expires_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      lastSeq: db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM pending'),
+      insertMessage: db.prepare('INSERT INTO messages (key, id, body) VALUES (?, ?, ?)'),
+      maxKey: db.prepare('SELECT coalesce(max(key), 0) AS key FROM messages'),
+      insertPending: db.prepare(`INSERT INTO pending (device_id, message_key, kind, collapse_key, sent_time, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?)`),
       dropCollapsed: db.prepare('DELETE FROM pending WHERE device_id = ? AND collapse_key = ?'),
       collapseKeys: db.prepare(`SELECT collapse_key AS key FROM pending WHERE device_id = ? AND collapse_key IS NOT NULL
-        ORDER BY seq`),
+        ORDER BY message_key`),
       countPlain: db.prepare(`SELECT count(*) AS n FROM pending WHERE device_id = ? AND kind = 'message'
         AND collapse_key IS NULL`),
       dropPlain: db.prepare(`DELETE FROM pending WHERE device_id = ? AND kind = 'message' AND collapse_key IS NULL`),
-      noticeOf: db.prepare(`SELECT message_id AS messageId, sent_time AS sentTime FROM pending
-        WHERE device_id = ? AND kind = 'deleted'`),
-      pendingOf: db.prepare(`SELECT p.message_id AS messageId, p.kind AS kind, m.body AS body, p.sent_time AS sentTime
-        FROM pending p LEFT JOIN messages m ON m.id = p.message_id
-        WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.seq`),
-      ack: db.prepare('DELETE FROM pending WHERE device_id = ? AND message_id = ?'),
+      hasNotice: db.prepare(`SELECT 1 FROM pending WHERE device_id = ? AND kind = 'deleted'`),
+      // The notice comes first: it speaks of messages older than anything still queued.
+      pendingOf: db.prepare(`SELECT m.id AS messageId, p.kind AS kind, m.body AS body, p.sent_time AS sentTime
+        FROM pending p JOIN messages m ON m.key = p.message_key
+        WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.kind = 'deleted' DESC, p.message_key`),
+      ack: db.prepare('DELETE FROM pending WHERE device_id = ? AND message_key = ?'),
       dropExpired: db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
-      dropOrphans: db.prepare('DELETE FROM messages WHERE id NOT IN (SELECT message_id FROM pending)'),
+      dropOrphans: db.prepare('DELETE FROM messages WHERE key NOT IN (SELECT message_key FROM pending)'),
       pendingCount: db.prepare('SELECT count(*) AS n FROM pending WHERE device_id = ?'),
     };
-    this.seq = (this.statements.lastSeq.get() as { seq: number }).seq;
+  }
+
+  /** The highest message key stored; new keys must lie above it. */
+  maxMessageKey(): number {
+    return (this.statements.maxKey.get() as { key: number }).key;
   }
 
   addDevice(project: string, token: string, secretHash: string, now: number): DeviceRecord {
@@ -173,13 +178,13 @@ export class Store {
   /**
    * Stores a message for each device in one transaction. A collapsible message replaces the device's pending one with
    * the same key, and keeps at most four keys pending; a non-collapsible one beyond the hundredth drops the device's
-   * non-collapsible backlog and queues one deleted-messages notice ahead of the new message.
+   * non-collapsible backlog and queues one deleted-messages notice (sent ahead of the queue).
    */
-  enqueue(message: NewMessage, deviceIds: readonly number[], newNoticeId: () => string): EnqueueResult {
+  enqueue(message: NewMessage, deviceIds: readonly number[], newNoticeId: () => MessageId): EnqueueResult {
     const s = this.statements;
     const notices = new Map<number, PendingEntry>();
     this.db.transaction(() => {
-      s.insertMessage.run(message.id, message.body);
+      s.insertMessage.run(message.key, message.id, message.body);
       for (const deviceId of deviceIds) {
         if (message.collapseKey !== undefined) {
           s.dropCollapsed.run(deviceId, message.collapseKey);
@@ -189,13 +194,14 @@ export class Store {
           }
         } else if ((s.countPlain.get(deviceId) as { n: number }).n >= maxPendingPerDevice) {
           s.dropPlain.run(deviceId);
-          if (s.noticeOf.get(deviceId) === undefined) {
-            const notice: PendingEntry = { messageId: newNoticeId(), kind: 'deleted', body: null, sentTime: message.sentTime };
-            s.insertPending.run(deviceId, notice.messageId, ++this.seq, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
-            notices.set(deviceId, notice);
+          if (s.hasNotice.get(deviceId) === undefined) {
+            const { id, key } = newNoticeId();
+            s.insertMessage.run(key, id, null);
+            s.insertPending.run(deviceId, key, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
+            notices.set(deviceId, { messageId: id, kind: 'deleted', body: null, sentTime: message.sentTime });
           }
         }
-        s.insertPending.run(deviceId, message.id, ++this.seq, 'message', message.collapseKey ?? null, message.sentTime, message.expiresAt);
+        s.insertPending.run(deviceId, message.key, 'message', message.collapseKey ?? null, message.sentTime, message.expiresAt);
       }
     })();
     return { notices };
@@ -210,10 +216,10 @@ export class Store {
     return (this.statements.pendingCount.get(deviceId) as { n: number }).n;
   }
 
-  /** Removes acknowledged entries: many devices' acks in one transaction. Unknown ids are ignored. */
-  acknowledge(acks: readonly (readonly [deviceId: number, messageId: string])[]): void {
+  /** Removes acknowledged entries: many devices' acks in one transaction. Unknown keys are ignored. */
+  acknowledge(acks: readonly (readonly [deviceId: number, messageKey: number])[]): void {
     this.db.transaction(() => {
-      for (const [deviceId, messageId] of acks) this.statements.ack.run(deviceId, messageId);
+      for (const [deviceId, messageKey] of acks) this.statements.ack.run(deviceId, messageKey);
     })();
   }
 
