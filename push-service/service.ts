@@ -38,7 +38,7 @@ function noticeFrame(entry: PendingEntry): string {
 export class PushService {
   private readonly connections = new Map<number, DeviceConnection>();
   private readonly rate: DeviceRateLimiter;
-  private acks: [number, number][] = [];
+  private acks: [number, number[]][] = [];
   private readonly ids: MessageIds;
   private ackFlush: NodeJS.Immediate | undefined;
 
@@ -143,10 +143,8 @@ export class PushService {
 
   /** Records acknowledgements; they are written together, once per turn of the event loop. */
   acknowledge(device: DeviceRecord, ids: readonly string[]): void {
-    for (const id of ids) {
-      const key = messageKey(id);
-      if (key !== undefined) this.acks.push([device.id, key]);
-    }
+    const keys = ids.map(messageKey).filter((key): key is number => key !== undefined);
+    if (keys.length > 0) this.acks.push([device.id, keys]);
     this.ackFlush ??= setImmediate(() => this.flushAcks());
   }
 

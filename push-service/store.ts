@@ -78,6 +78,11 @@ CREATE TABLE IF NOT EXISTS pending (
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
+  /**
+   * Non-collapsible pending messages per device, as counted in the table: read once per device, then kept up to date
+   * by every change here, so that a fan-out need not count 1,000 queues. Cleared when rows go in bulk (the sweep).
+   */
+  private readonly plainCounts = new Map<number, number>();
 
   /** Opens (creating when needed) the database at `path`; ':memory:' gives a private in-memory one. */
   constructor(path: string) {
@@ -105,6 +110,9 @@ export class Store {
       maxKey: db.prepare('SELECT coalesce(max(key), 0) AS key FROM messages'),
       insertPending: db.prepare(`INSERT INTO pending (device_id, message_key, kind, collapse_key, sent_time, expires_at)
         VALUES (?, ?, ?, ?, ?, ?)`),
+      // A fan-out's rows in one statement: the device ids travel as one JSON array parameter.
+      insertPlainMany: db.prepare(`INSERT INTO pending (device_id, message_key, kind, collapse_key, sent_time, expires_at)
+        SELECT value, ?, 'message', NULL, ?, ? FROM json_each(?)`),
       dropCollapsed: db.prepare('DELETE FROM pending WHERE device_id = ? AND collapse_key = ?'),
       collapseKeys: db.prepare(`SELECT collapse_key AS key FROM pending WHERE device_id = ? AND collapse_key IS NOT NULL
         ORDER BY message_key`),
@@ -116,7 +124,8 @@ export class Store {
       pendingOf: db.prepare(`SELECT m.id AS messageId, p.kind AS kind, m.body AS body, p.sent_time AS sentTime
         FROM pending p JOIN messages m ON m.key = p.message_key
         WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.kind = 'deleted' DESC, p.message_key`),
-      ack: db.prepare('DELETE FROM pending WHERE device_id = ? AND message_key = ?'),
+      ack: db.prepare(`DELETE FROM pending WHERE device_id = ? AND message_key IN (SELECT value FROM json_each(?))
+        RETURNING kind = 'message' AND collapse_key IS NULL AS plain`),
       dropExpired: db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
       dropOrphans: db.prepare('DELETE FROM messages WHERE key NOT IN (SELECT message_key FROM pending)'),
       pendingCount: db.prepare('SELECT count(*) AS n FROM pending WHERE device_id = ?'),
@@ -138,6 +147,7 @@ export class Store {
   }
 
   removeDevice(id: number): void {
+    this.plainCounts.delete(id);
     this.db.transaction(() => {
       this.statements.deleteDeviceSubscriptions.run(id);
       this.statements.deleteDevicePending.run(id);
@@ -183,26 +193,32 @@ export class Store {
   enqueue(message: NewMessage, deviceIds: readonly number[], newNoticeId: () => MessageId): EnqueueResult {
     const s = this.statements;
     const notices = new Map<number, PendingEntry>();
+    const counts = this.plainCounts;
     this.db.transaction(() => {
       s.insertMessage.run(message.key, message.id, message.body);
-      for (const deviceId of deviceIds) {
-        if (message.collapseKey !== undefined) {
+      if (message.collapseKey !== undefined) {
+        for (const deviceId of deviceIds) {
           s.dropCollapsed.run(deviceId, message.collapseKey);
           const keys = s.collapseKeys.all(deviceId) as { key: string }[];
           for (const { key } of keys.slice(0, Math.max(0, keys.length - maxCollapseKeysPerDevice + 1))) {
             s.dropCollapsed.run(deviceId, key);
           }
-        } else if ((s.countPlain.get(deviceId) as { n: number }).n >= maxPendingPerDevice) {
-          s.dropPlain.run(deviceId);
-          if (s.hasNotice.get(deviceId) === undefined) {
-            const { id, key } = newNoticeId();
-            s.insertMessage.run(key, id, null);
-            s.insertPending.run(deviceId, key, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
-            notices.set(deviceId, { messageId: id, kind: 'deleted', body: null, sentTime: message.sentTime });
-          }
+          s.insertPending.run(deviceId, message.key, 'message', message.collapseKey, message.sentTime, message.expiresAt);
         }
-        s.insertPending.run(deviceId, message.key, 'message', message.collapseKey ?? null, message.sentTime, message.expiresAt);
+        return;
       }
+      for (const deviceId of deviceIds) {
+        if (this.plainCount(deviceId) < maxPendingPerDevice) continue;
+        s.dropPlain.run(deviceId);
+        counts.set(deviceId, 0);
+        if (s.hasNotice.get(deviceId) !== undefined) continue;
+        const { id, key } = newNoticeId();
+        s.insertMessage.run(key, id, null);
+        s.insertPending.run(deviceId, key, 'deleted', null, message.sentTime, Number.MAX_SAFE_INTEGER);
+        notices.set(deviceId, { messageId: id, kind: 'deleted', body: null, sentTime: message.sentTime });
+      }
+      s.insertPlainMany.run(message.key, message.sentTime, message.expiresAt, JSON.stringify(deviceIds));
+      for (const deviceId of deviceIds) counts.set(deviceId, (counts.get(deviceId) ?? 0) + 1);
     })();
     return { notices };
   }
@@ -217,14 +233,29 @@ export class Store {
   }
 
   /** Removes acknowledged entries: many devices' acks in one transaction. Unknown keys are ignored. */
-  acknowledge(acks: readonly (readonly [deviceId: number, messageKey: number])[]): void {
+  acknowledge(acks: readonly (readonly [deviceId: number, messageKeys: readonly number[]])[]): void {
     this.db.transaction(() => {
-      for (const [deviceId, messageKey] of acks) this.statements.ack.run(deviceId, messageKey);
+      for (const [deviceId, keys] of acks) {
+        const removed = this.statements.ack.all(deviceId, JSON.stringify(keys)) as { plain: number }[];
+        const plain = removed.filter((row) => row.plain === 1).length;
+        const count = this.plainCounts.get(deviceId);
+        if (plain > 0 && count !== undefined) this.plainCounts.set(deviceId, count - plain);
+      }
     })();
+  }
+
+  private plainCount(deviceId: number): number {
+    let count = this.plainCounts.get(deviceId);
+    if (count === undefined) {
+      count = (this.statements.countPlain.get(deviceId) as { n: number }).n;
+      this.plainCounts.set(deviceId, count);
+    }
+    return count;
   }
 
   /** Drops expired entries and the bodies no queue refers to any more. */
   sweep(now: number): void {
+    this.plainCounts.clear();
     this.db.transaction(() => {
       this.statements.dropExpired.run(now);
       this.statements.dropOrphans.run();
