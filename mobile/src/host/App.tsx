@@ -18,9 +18,25 @@ const started = new WeakSet<MobileHost>();
 
 export function App({ host, main, isHeadless = false }: AppProps): ReactNode {
   useEffect(() => {
-    if (isHeadless || started.has(host)) return;
-    started.add(host);
-    host.errors.call(main);
+    if (isHeadless || started.has(host)) return undefined;
+    const start = (): void => {
+      if (started.has(host)) return;
+      started.add(host);
+      host.errors.call(main);
+    };
+    // iOS may launch the app in the background for a message and mount this component without telling it so
+    // (isHeadless needs Firebase's AppDelegate hook): the program, which asks for permissions and draws the site,
+    // then starts only once the user brings the app to the front.
+    if (host.appState.currentState !== 'background') {
+      start();
+      return undefined;
+    }
+    const subscription = host.appState.addEventListener('change', (state) => {
+      if (state === 'background') return;
+      subscription.remove();
+      start();
+    });
+    return () => subscription.remove();
   }, [host, main, isHeadless]);
   return isHeadless ? null : <ShellView host={host.parts} />;
 }

@@ -13,11 +13,18 @@ import { MobileWebView, type NativeWebViewComponent } from './mobileWebView';
 import type { BackEvents, HostParts } from './shellView';
 import { UnhandledErrors } from './unhandled';
 
+/** React Native's AppState, as far as the root component uses it. */
+export interface AppStateSource {
+  readonly currentState: string;
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
+
 export interface HostLibraries {
   /** React Native's Platform.OS. */
   readonly os: string;
   readonly statusBar: SystemBars;
   readonly backHandler: BackEvents;
+  readonly appState: AppStateSource;
   readonly WebView: NativeWebViewComponent;
   readonly firebase: FirebaseLibrary;
   readonly notifee: NotifeeLibrary;
@@ -33,6 +40,7 @@ export interface MobileHost {
   readonly parts: HostParts;
   readonly notifications: MobileLocalNotifications;
   readonly errors: UnhandledErrors;
+  readonly appState: AppStateSource;
 }
 
 export function targetPlatformOf(os: string): TargetPlatform {
@@ -56,5 +64,6 @@ export function assembleHost(libraries: HostLibraries, backgroundHandler: Backgr
     parts: { toolkit, shell, webView, errors, backEvents: libraries.backHandler },
     notifications,
     errors,
+    appState: libraries.appState,
   };
 }

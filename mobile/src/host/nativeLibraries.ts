@@ -4,7 +4,7 @@ import { getApps } from '@react-native-firebase/app';
 import {
   getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp, requestPermission, subscribeToTopic,
 } from '@react-native-firebase/messaging';
-import { BackHandler, Platform, StatusBar } from 'react-native';
+import { AppState, BackHandler, Platform, StatusBar } from 'react-native';
 import WebView from 'react-native-webview';
 import firebaseConfig from '../../firebase.json';
 import type { HostLibraries } from './host';
@@ -15,6 +15,7 @@ export function nativeLibraries(): HostLibraries {
     os: Platform.OS,
     statusBar: StatusBar,
     backHandler: BackHandler,
+    appState: AppState,
     WebView: WebView as unknown as NativeWebViewComponent,
     firebase: {
       getApps, getMessaging: () => getMessaging(), getToken: (m) => getToken(m), subscribeToTopic, requestPermission,

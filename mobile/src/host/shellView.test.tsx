@@ -88,4 +88,18 @@ describe('the shell on React Native', () => {
     expect(main).not.toHaveBeenCalled();
     expect(device.webView.props).toBeUndefined();
   });
+
+  test('mounted while in the background, the program starts once the app comes to the front, and only once', async () => {
+    const device = testHost('ios');
+    device.appState.currentState = 'background';
+    const main = jest.fn(async () => {});
+    await render(<App host={device.host} main={main} />);
+    expect(main).not.toHaveBeenCalled();
+    await act(() => device.appState.change('background'));
+    expect(main).not.toHaveBeenCalled();
+    await act(() => device.appState.change('active'));
+    await act(() => device.appState.change('background'));
+    await act(() => device.appState.change('active'));
+    expect(main).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,4 +1,5 @@
-/** Stand-ins for React Native's BackHandler and StatusBar. */
+/** Stand-ins for React Native's BackHandler, AppState and StatusBar. */
+import type { AppStateSource } from '../host';
 import type { SystemBars } from '../mobileUiToolkit';
 import type { BackEvents } from '../shellView';
 
@@ -25,6 +26,21 @@ export class FakeBackHandler implements BackEvents {
 
   get listening(): number {
     return this.handlers.length;
+  }
+}
+
+export class FakeAppState implements AppStateSource {
+  currentState = 'active';
+  private readonly listeners = new Set<(state: string) => void>();
+
+  addEventListener(_type: 'change', listener: (state: string) => void): { remove(): void } {
+    this.listeners.add(listener);
+    return { remove: () => { this.listeners.delete(listener); } };
+  }
+
+  change(state: string): void {
+    this.currentState = state;
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 

@@ -5,7 +5,7 @@ import type { BackgroundMessageHandler } from '../../../../src/platform/push_mes
 import { assembleHost, type MobileHost } from '../host';
 import type { NotifeeLibrary } from '../mobileLocalNotifications';
 import { FakeFirebase } from './fakeFirebase';
-import { FakeBackHandler, FakeStatusBar } from './fakeSystem';
+import { FakeAppState, FakeBackHandler, FakeStatusBar } from './fakeSystem';
 import { FakeWebViewRegistry } from './fakeWebView';
 
 export interface TestHost {
@@ -13,6 +13,7 @@ export interface TestHost {
   readonly log: string[];
   readonly firebase: FakeFirebase;
   readonly backHandler: FakeBackHandler;
+  readonly appState: FakeAppState;
   readonly statusBar: FakeStatusBar;
   readonly webView: FakeWebViewRegistry;
   readonly notifee: jest.Mocked<NotifeeLibrary>;
@@ -23,13 +24,14 @@ export function testHost(os: 'android' | 'ios', handler: BackgroundMessageHandle
   const firebase = new FakeFirebase();
   const backHandler = new FakeBackHandler();
   const statusBar = new FakeStatusBar();
+  const appState = new FakeAppState();
   const webView = new FakeWebViewRegistry();
   const host = assembleHost({
-    os, statusBar, backHandler, WebView: webView.Component, firebase, notifee,
+    os, statusBar, backHandler, appState, WebView: webView.Component, firebase, notifee,
     iosForegroundPresentation: ['badge', 'sound', 'banner', 'list'],
     writeLog: (text) => log.push(text),
     afterNextFrame: (callback) => { setTimeout(callback, 0); },
     now: () => performance.now(),
   }, handler);
-  return { host, log, firebase, backHandler, statusBar, webView, notifee: notifee as unknown as jest.Mocked<NotifeeLibrary> };
+  return { host, log, firebase, backHandler, appState, statusBar, webView, notifee: notifee as unknown as jest.Mocked<NotifeeLibrary> };
 }
