@@ -8,7 +8,7 @@ import { PushDeviceClient } from './client/device_client';
 import { stateFileName } from './client/device_state';
 import type { DeliveredMessage } from './client/message';
 import type { RunningPushService } from './server';
-import { HandlerLog, messageIdOf, project, send, startTestService } from './testing';
+import { HandClock, HandlerLog, messageIdOf, project, send, startTestService } from './testing';
 
 let folder: string;
 let service: RunningPushService | undefined;
@@ -25,8 +25,8 @@ afterEach(async () => {
 
 const database = (): string => join(folder, 'service', 'push.db');
 
-async function startService(port = 0): Promise<RunningPushService> {
-  service = await startTestService({ port, database: database() });
+async function startService(port = 0, clock?: HandClock): Promise<RunningPushService> {
+  service = await startTestService({ port, database: database(), ...(clock ? { clock } : {}) });
   return service;
 }
 
@@ -115,5 +115,24 @@ describe('a restart of the service', () => {
     await log.count(2);
     assert.deepEqual(log.ids, [id, next]);
     assert.equal((await stat(join(folder, 'device', stateFileName))).mode & 0o777, 0o600);
+  });
+
+  test('with the clock set back keeps message ids unique and the queue in arrival order', async () => {
+    const first = await startService(0, new HandClock(1_800_000_000_000));
+    const log = new HandlerLog();
+    const client = device(first.url, log);
+    await client.start();
+    await once(client, 'connected');
+    await client.close();
+    const before = await sent(first.url, { token: client.token, data: { n: 'before' } });
+    await first.close();
+
+    const second = await startService(portOf(first), new HandClock(1_800_000_000_000 - 3_600_000));
+    const after = await sent(second.url, { token: client.token, data: { n: 'after' } });
+    assert.notEqual(after, before);
+    const again = device(second.url, log);
+    await again.start();
+    await log.count(2);
+    assert.deepEqual(log.taken.map((message) => message.data.n), ['before', 'after']);
   });
 });
