@@ -15,8 +15,15 @@ import { buildSettingsFrom, type AppConfigExtra } from './src/host/buildSettings
 import { assembleHost } from './src/host/host';
 import { nativeLibraries } from './src/host/nativeLibraries';
 import { toPushMessage } from './src/host/remoteMessage';
+import { unhandledErrorLine } from './src/host/unhandled';
 
-configure(buildSettingsFrom(Constants.expoConfig?.extra as AppConfigExtra | undefined, __DEV__));
+try {
+  configure(buildSettingsFrom(Constants.expoConfig?.extra as AppConfigExtra | undefined, __DEV__));
+} catch (error) {
+  // A wrong build setting: the app cannot start. The log says which; React Native reports the failure itself too.
+  console.log(unhandledErrorLine(error));
+  throw error;
+}
 const host = assembleHost(nativeLibraries(), backgroundHandler);
 installPlatform(host.services);
 

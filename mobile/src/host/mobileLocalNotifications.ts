@@ -54,7 +54,7 @@ export function toNotifeeChannel(channel: AndroidNotificationChannel): AndroidCh
     ...(channel.vibrationPattern === undefined ? {} : { vibrationPattern: [...channel.vibrationPattern] }),
     lights: channel.enableLights,
     ...(channel.ledColor === undefined ? {} : { lightColor: argbText(channel.ledColor) }),
-  } as AndroidChannel;
+  };
 }
 
 /** The small-icon resource name Notifee wants: "@mipmap/ic_launcher" is "ic_launcher". */
@@ -92,7 +92,7 @@ export function toNotifeeAndroid(details: AndroidNotificationDetails, defaultIco
     ...(details.timeoutAfter === undefined ? {} : { timeoutAfter: details.timeoutAfter }),
     ...(details.color === undefined ? {} : { color: argbText(details.color) }),
     ...(details.enableLights && details.color !== undefined ? { lights: [argbText(details.color), details.ledOnMs ?? 300, details.ledOffMs ?? 600] } : {}),
-  } as NotificationAndroid;
+  };
 }
 
 export class MobileLocalNotifications implements LocalNotificationService {
