@@ -61,7 +61,8 @@ describe('script bridge: calls', () => {
     ['an unknown handler', "window.appShell.callHandler('missing')", /no handler named "missing" is registered/, false],
     ['a failing handler', "window.appShell.callHandler('fails')", /the handler "fails" failed/, true],
     ['a handler whose result is not JSON', "window.appShell.callHandler('cyclic')", /not JSON/, true],
-    ['arguments that are not JSON', "(() => { const a = {}; a.self = a; return window.appShell.callHandler('fails', a); })()", /must be JSON/, false],
+    ['arguments that are not JSON', "(() => { const a = {}; a.self = a; return window.appShell.callHandler('fails', a); })()", /the arguments are not JSON/, false],
+    ['a name that is not text', 'window.appShell.callHandler(42)', /the handler name must be a string/, false],
   ])('%s rejects the page call', async (_case, call, message, logged) => {
     const bridge = connect();
     bridge.controller.addJavaScriptHandler('fails', () => { throw new Error('boom'); });

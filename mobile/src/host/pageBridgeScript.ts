@@ -76,12 +76,13 @@ export const pageBridgeScript = `(function () {
 
   function callHandler(name) {
     var args = Array.prototype.slice.call(arguments, 1);
+    if (typeof name !== 'string') return Promise.reject(new TypeError('appShell.callHandler: the handler name must be a string'));
     return new Promise(function (resolve, reject) {
       var id = prefix + (counter += 1);
       var text;
-      try { text = JSON.stringify(args); } catch (e) { reject(new TypeError('callHandler arguments must be JSON: ' + e.message)); return; }
+      try { text = JSON.stringify(args); } catch (e) { reject(new TypeError('appShell.callHandler: the arguments are not JSON (' + e.message + ')')); return; }
       pending[id] = { resolve: resolve, reject: reject };
-      send({ type: 'call', id: id, name: String(name), args: JSON.parse(text || '[]') });
+      send({ type: 'call', id: id, name: name, args: JSON.parse(text || '[]') });
     });
   }
 
