@@ -17,8 +17,10 @@ import { PushDeviceClient } from '../push-service/client/device_client';
 import { startPushService } from '../push-service/server';
 
 const devices = 1000;
-const waves = 5;
-const messagesPerWave = 20;
+const rounds = 5;
+const messagesPerRound = 40;
+const window = 30;
+const sendConcurrency = 20;
 const latencySamples = 200;
 const capMs = 120_000;
 const project = 'bench';
@@ -70,40 +72,54 @@ async function runDevices(url: string, folder: string): Promise<void> {
   });
 }
 
-async function fanout(url: string, key: string, database: string, folder: string): Promise<number> {
+interface FanoutResult { readonly overall: number; readonly roundMedian: number }
+
+async function fanout(url: string, key: string, database: string, folder: string): Promise<FanoutResult> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [childFlag, url, folder], { execArgv: ['--import', 'tsx'] });
   try {
     let handled = 0;
-    let progress: () => void = () => undefined;
+    let wake: () => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
       child.on('message', (message: { ready?: number; handled?: number }) => {
         if (message.ready !== undefined) resolve();
-        if (message.handled !== undefined) { handled = message.handled; progress(); }
+        if (message.handled !== undefined) { handled = message.handled; wake(); }
       });
       child.once('exit', (code) => reject(new Error(`device process exited with ${code}`)));
     });
     await within(ready, 60_000, 'connecting 1,000 devices');
     const reader = new Database(database, { readonly: true });
     const pending = reader.prepare('SELECT count(*) AS n FROM pending');
+    const until = async (condition: () => boolean): Promise<void> => {
+      while (!condition()) await new Promise<void>((resolve) => { wake = resolve; });
+    };
+    let sent = 0;
+    // Sends go out concurrently, as a site's server would send them, with at most `window` messages not yet handled
+    // by every device: that keeps each queue under the 100-pending limit, past which the service drops the backlog.
+    const round = async (messages: number): Promise<number> => {
+      const started = performance.now();
+      const inFlight = new Set<Promise<void>>();
+      for (let i = 0; i < messages; i += 1) {
+        await until(() => inFlight.size < sendConcurrency && sent * devices - handled < window * devices);
+        const request: Promise<void> = send(url, key, { topic: 'BENCH', data: { n: String(sent) } })
+          .finally(() => { inFlight.delete(request); wake(); });
+        inFlight.add(request);
+        sent += 1;
+      }
+      await Promise.all(inFlight);
+      await until(() => handled >= sent * devices);
+      for (let polls = 0; (pending.get() as { n: number }).n > 0 && polls < 3000; polls += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+      const left = (pending.get() as { n: number }).n;
+      if (left > 0) throw new Error(`${left} deliveries were never acknowledged`);
+      return (messages * devices) / ((performance.now() - started) / 1000);
+    };
+    // The first round only warms statements, caches and the JIT.
+    await within(round(messagesPerRound / 2), 30_000, 'the warm-up round');
+    const rates: number[] = [];
     const started = performance.now();
-    for (let wave = 1; wave <= waves; wave += 1) {
-      // A wave's sends go out together, as a site's server would send them; waves stay under the 100-pending limit,
-      // past which the service would drop the backlog.
-      await Promise.all(Array.from({ length: messagesPerWave }, (_, i) => send(url, key, { topic: 'BENCH', data: { wave: String(wave), i: String(i) } })));
-      const target = wave * messagesPerWave * devices;
-      await within(new Promise<void>((resolve) => {
-        progress = () => { if (handled >= target) resolve(); };
-        progress();
-      }), 30_000, `wave ${wave}`);
-    }
-    await within((async () => {
-      for (let polls = 0; (pending.get() as { n: number }).n > 0 && polls < 3000; polls += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    })(), 30_000, 'acknowledgements');
-    const elapsed = (performance.now() - started) / 1000;
-    const left = (pending.get() as { n: number }).n;
+    for (let i = 0; i < rounds; i += 1) rates.push(await within(round(messagesPerRound), 30_000, `round ${i + 1}`));
+    const overall = (rounds * messagesPerRound * devices) / ((performance.now() - started) / 1000);
     reader.close();
-    if (left > 0) throw new Error(`${left} deliveries were never acknowledged`);
-    return (waves * messagesPerWave * devices) / elapsed;
+    return { overall, roundMedian: median(rates) };
   } finally {
     child.send({ stop: true });
     await within(once(child, 'exit'), 10_000, 'stopping the device process').catch(() => child.kill());
@@ -158,8 +174,10 @@ export async function run(): Promise<void> {
   try {
     await within((async () => {
       const rate = await fanout(service.url, service.key, database, join(folder, 'devices'));
-      console.log(`topic fan-out, ${devices} devices × ${waves * messagesPerWave} messages, file database, acknowledged: `
-        + `${Math.round(rate).toLocaleString('en')} deliveries/s (target ≥ 50,000)`);
+      const format = (value: number): string => Math.round(value).toLocaleString('en');
+      console.log(`topic fan-out to ${devices} devices, file database, every delivery handled and acknowledged: `
+        + `median of ${rounds} rounds of ${messagesPerRound} messages ${format(rate.roundMedian)} deliveries/s, `
+        + `overall ${format(rate.overall)}/s (target ≥ 50,000)`);
       const push = await sendLatency(service.url, service.key, folder);
       const echo = await echoLatency();
       console.log(`send → handler median ${push.toFixed(2)} ms; raw ws echo round trip median ${echo.toFixed(3)} ms; `

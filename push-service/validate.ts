@@ -111,6 +111,9 @@ function payloadBytes(message: JsonObject): number {
 
 /** Reads and checks a parsed request body. Throws ApiError (400 INVALID_ARGUMENT) listing every field error. */
 export function readSendRequest(body: unknown): SendRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw invalidFields([{ field: '', description: `Invalid JSON payload received. The request must be a JSON object, got ${JSON.stringify(body)?.slice(0, 40)}.` }]);
+  }
   const out: FieldViolation[] = [];
   const request = readObject(body, sendRequestSchema, '', out);
   if (out.length > 0) throw invalidFields(out);

@@ -96,6 +96,7 @@ describe('messages:send refuses as FCM refuses', () => {
     ['a topic payload over 2048 bytes', () => ({ topic: 'NOTICE', data: { big: big.slice(0, 2100) } }), 'message', /2048 bytes/],
     ['an unknown request field', (token) => ({ token }), 'request', /Unknown name "dry_run": Cannot find field/, { dry_run: true }],
     ['validate_only that is not a boolean', (token) => ({ token }), 'validate_only', /TYPE_BOOL/, { validate_only: 'yes' }],
+    ['a message that is not an object', () => 'hello', 'message', /Invalid value at 'message' \(TYPE_MESSAGE\), "hello"/],
   ];
   for (const [name, message, field, description, extra] of cases) {
     test(name, async () => {

@@ -4,13 +4,15 @@
  * each message to the handler once, and acknowledges it after the handler has taken it.
  *
  * Contract:
+ * - `start()` reuses the registration saved in the folder when it was made with the same `url` and `project`, and
+ *   registers anew otherwise; it rejects when a registration is needed and the service cannot be reached.
  * - `handler` is called with one message at a time, in the order the service sent them. A message is acknowledged
  *   (and its id saved) only after the handler resolves, so a message whose handler never finished is delivered again
  *   after a reconnect or restart. A handler that throws counts as having taken the message: the failure is emitted as
  *   'handlerError' and the message is acknowledged, so that one bad message cannot come back for ever.
  * - A message id handed to the handler is never handed to it again, across reconnects and restarts of either side, as
  *   long as its id is among the last 2000 saved. The narrow exception: a crash after the handler resolved and before
- *   the id was saved (one file write) delivers it again.
+ *   the id was written (at the end of that turn of the event loop) delivers it again.
  * - When the service dropped pending messages (more than 100 waited), 'deletedMessages' is emitted, once per notice.
  * - When the service no longer knows the device (its data was wiped), the client registers anew, subscribes again to
  *   the topics it had, and emits 'tokenRefresh' with the new token.
