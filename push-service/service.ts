@@ -88,14 +88,14 @@ export class PushService {
     const { id, key } = this.ids.next(now);
     const from = request.target.kind === 'topic' ? `/topics/${request.target.topic}` : project;
     const message: DeliveredMessage = { messageId: id, from, sentTime: now, ...request.content };
-    const body = JSON.stringify(message);
-    const frame = messageFrame(body);
+    const json = JSON.stringify(message);
+    const frame = messageFrame(json);
     if (message.ttl === 0) {
       // A message that may not wait is never stored: it reaches the devices connected now, or none.
       for (const deviceId of devices) this.connections.get(deviceId)?.send(frame);
     } else {
       const { notices } = this.store.enqueue({
-        id, key, body, sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
+        id, key, body: json, sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
       }, devices, () => this.ids.next(now));
       for (const deviceId of devices) {
         const connection = this.connections.get(deviceId);
