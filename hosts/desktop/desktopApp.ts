@@ -45,7 +45,7 @@ export class DesktopApp {
   readonly notifications: DesktopLocalNotifications;
   readonly window: DesktopAppWindow;
 
-  constructor(readonly browser: Browser, readonly device: DeviceProfile, options: DesktopAppOptions, devTools: boolean) {
+  constructor(readonly browser: Browser, readonly device: DeviceProfile, options: DesktopAppOptions) {
     this.closed = new Promise((resolve) => { this.finish = resolve; });
     const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${text}\n`));
     const note = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
@@ -61,7 +61,7 @@ export class DesktopApp {
       note,
       onBack: () => this.ui.unawaited(this.ui.pressBack()),
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
-    }, devTools);
+    });
     this.webView.onPageCreated = (page) => this.window.attach(page.main);
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {
       writeLog: log,
@@ -78,11 +78,11 @@ export class DesktopApp {
     // A fresh process starts with an empty slot; tests start several apps in one process.
     webViewController.current = undefined;
     this.ui.unawaited(main());
-    void this.webView.firstPaint;
   }
 
   /** Closes the browser and ends the app with `code`. */
   end(code: number): Promise<void> {
+    this.ui.ending = true;
     this.ending ??= this.browser.close().then(() => this.finish(code), () => this.finish(code));
     return this.ending;
   }
@@ -102,10 +102,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     headless,
     windowSize: { width: device.width, height: device.height },
     userAgent: `${device.userAgent(major)} ${config.userAgentAppToken}`,
-    devTools: config.webContentsDebugging,
     extraArgs: options.extraArgs,
   });
-  const app = new DesktopApp(browser, device, options, config.webContentsDebugging);
+  const app = new DesktopApp(browser, device, options);
   app.run();
   return app;
 }

@@ -81,6 +81,7 @@ export class DesktopPage implements WebViewController {
     readonly main: CRSession,
     public widget: WebViewWidget,
     private readonly hooks: PageHooks,
+    private readonly devToolsAllowed: boolean,
   ) {}
 
   get mainFrameId(): string {
@@ -157,6 +158,8 @@ export class DesktopPage implements WebViewController {
       commands.push(
         session.send('Runtime.addBinding', { name: bindingName }),
         session.send('Page.enable'),
+        // Read (and removed) by the page script, which runs next.
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.__appShellDevTools = ${this.devToolsAllowed};`, runImmediately: true }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript, runImmediately: true }),
       );
       if (this.widget.options.common.useShouldOverrideUrlLoading) {

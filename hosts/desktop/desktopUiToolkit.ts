@@ -9,6 +9,7 @@ import type {
   BackInterceptorWidget, SystemUiOverlayStyle, TargetPlatform, UiToolkit, Widget,
 } from '../../src/platform/ui_toolkit';
 import type { WebViewWidget } from '../../src/platform/web_view';
+import { TargetClosedError } from './chromium/crConnection';
 import type { DesktopShell, MountedScreen } from './desktopShell';
 import type { DesktopWebView, ViewFrame } from './desktopWebView';
 
@@ -68,7 +69,11 @@ export class DesktopUiToolkit implements UiToolkit {
     operation.catch((error: unknown) => this.reportUncaught(error));
   }
 
+  /** Set once the app is ending: operations cut off by the browser's exit are no failures of the app. */
+  ending = false;
+
   reportUncaught(error: unknown): void {
+    if (this.ending && error instanceof TargetClosedError) return;
     this.host.writeLog(unhandledLine(error));
   }
 

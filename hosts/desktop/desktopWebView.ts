@@ -21,7 +21,8 @@ export class DesktopWebView implements WebViewComponent {
   debuggingEnabled: boolean | undefined;
   page: DesktopPage | undefined;
   /** Resolves once the start page has painted (or loaded, or failed to). */
-  firstPaint: Promise<void> | undefined;
+  readonly firstPaint: Promise<void>;
+  private resolveFirstPaint!: (painted: Promise<void>) => void;
   /** Called once the view exists, before the program hears of it. */
   onPageCreated: ((page: DesktopPage) => void) | undefined;
   /** Resolves with the view once it exists. */
@@ -32,18 +33,18 @@ export class DesktopWebView implements WebViewComponent {
     private readonly browser: Browser,
     private readonly device: DeviceProfile,
     private readonly hooks: PageHooks,
-    private readonly launchedWithDevTools: boolean,
   ) {
     this.created = new Promise((resolve) => { this.resolveCreated = resolve; });
+    this.firstPaint = new Promise((resolve) => { this.resolveFirstPaint = resolve; });
   }
 
+  /**
+   * The desktop's nearest equivalent: whether the page's DevTools may be opened from the app window with the
+   * keyboard (F12, Ctrl+Shift+I/J/C). Applies to views created afterwards; until switched on they are blocked.
+   */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debuggingEnabled = enabled;
-    if (enabled !== this.launchedWithDevTools) {
-      this.hooks.note(`web contents debugging ${enabled ? 'on' : 'off'}: takes effect for DevTools windows from the next launch`);
-    } else if (enabled) {
-      this.hooks.note('web contents debugging on: DevTools may be opened from the app window (F12)');
-    }
+    this.hooks.note(`web contents debugging ${enabled ? 'on: DevTools may be opened from the app window (F12)' : 'off: DevTools keys are blocked'}`);
   }
 
   /** Draws the widget: the first time creates the view on the browser's page; later times only update its callbacks. */
@@ -79,7 +80,7 @@ export class DesktopWebView implements WebViewComponent {
       ...devicePermissions.map((name) => connection.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' })),
     ]);
     const session = await mainSession;
-    const page = new DesktopPage(connection, session, widget, this.hooks);
+    const page = new DesktopPage(connection, session, widget, this.hooks, this.debuggingEnabled === true);
     this.page = page;
     this.onPageCreated?.(page);
     this.resolveCreated(page);
@@ -103,7 +104,7 @@ export class DesktopWebView implements WebViewComponent {
     // Page.navigate answers before the new document commits; the commit is what history and paint wait for.
     const committed = session.waitFor('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url !== 'about:blank', 30_000)
       .then(({ frame }) => frame.loaderId, () => undefined);
-    this.firstPaint = committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId)));
+    this.resolveFirstPaint(committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId))));
     const { errorText } = await session.send('Page.navigate', { url: widget.initialRequest.url });
     if (errorText !== undefined) {
       this.hooks.note(`the start page did not load: ${errorText}`);

@@ -46,7 +46,7 @@ export interface RunningApp {
   /** The route the shell shows ('' before any). */
   currentRouteName(): string;
   /** Resolves once the app has ended by itself (closeApp or the last screen gone); rejects after a bounded wait. */
-  waitForClose(): Promise<void>;
+  waitForClose(): Promise<unknown>;
   /** Ends the app if it still runs and frees what it holds. */
   stop(): Promise<void>;
 }

@@ -12,6 +12,8 @@
   // The page keeps no handle on the raw binding: everything it can send goes through the functions below.
   delete globalThis[bindingName];
   const send = (message) => binding(JSON.stringify(message));
+  const devToolsAllowed = globalThis.__appShellDevTools === true;
+  delete globalThis.__appShellDevTools;
 
   const pending = new Map();
   let lastId = 0;
@@ -154,6 +156,17 @@
       event.preventDefault();
     }
   }, true);
+
+  // --- web contents debugging off: the keys that open DevTools do nothing
+  if (!devToolsAllowed) {
+    window.addEventListener('keydown', (event) => {
+      const key = event.key.toUpperCase();
+      if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['I', 'J', 'C'].includes(key))) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    }, true);
+  }
 
   // --- the app window's visibility, as the main frame sees it
   if (window === window.top) {

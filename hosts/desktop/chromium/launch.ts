@@ -13,7 +13,6 @@ export interface LaunchOptions {
   readonly windowSize: { readonly width: number; readonly height: number };
   /** Given to the browser as a whole: the only way it reaches every frame, worker and service worker. */
   readonly userAgent?: string;
-  readonly devTools?: boolean;
   /** Extra flags, e.g. tests' fake media devices. */
   readonly extraArgs?: readonly string[];
   /** The first page; about:blank when absent. */
@@ -51,7 +50,7 @@ export function chromiumArgs(options: LaunchOptions, profileDir: string): string
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const profile = createProfile({ devTools: options.devTools ?? false });
+  const profile = createProfile();
   let child: ChildProcess;
   try {
     child = spawn(options.executable, chromiumArgs(options, profile.dir), {

@@ -22,12 +22,7 @@ export interface Profile {
   remove(): void;
 }
 
-export interface ProfileOptions {
-  /** Whether the page's DevTools may be opened from the window. */
-  readonly devTools: boolean;
-}
-
-export function createProfile(options: ProfileOptions): Profile {
+export function createProfile(): Profile {
   const dir = mkdtempSync(join(tmpdir(), 'app-shell-chromium-'));
   const binDir = join(dir, 'bin');
   mkdirSync(join(dir, 'Default'), { recursive: true });
@@ -38,8 +33,6 @@ export function createProfile(options: ProfileOptions): Profile {
         auto_launch_protocols_from_origins: handedOffSchemes.map((protocol) => ({ protocol, allowed_origins: ['*'] })),
       },
     },
-    // The DeveloperToolsAvailability values: 1 allowed, 2 disallowed.
-    devtools: { availability: options.devTools ? 1 : 2 },
     browser: { has_seen_welcome_page: true },
   };
   writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
