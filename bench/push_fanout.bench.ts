@@ -5,6 +5,7 @@
  * Every loop is bounded by a count and the whole run by a time cap.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -164,6 +165,25 @@ async function echoLatency(): Promise<number> {
   return median(samples);
 }
 
+/** A bare HTTP POST round trip with fetch, for reading the send latency: most of it is the request itself. */
+async function httpLatency(): Promise<number> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const samples: number[] = [];
+  for (let i = 0; i < latencySamples; i += 1) {
+    const started = performance.now();
+    await (await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: '{}' })).text();
+    samples.push(performance.now() - started);
+  }
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  return median(samples);
+}
+
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'push-fanout-'));
   const database = join(folder, 'service', 'push.db');
@@ -180,8 +200,10 @@ export async function run(): Promise<void> {
         + `overall ${format(rate.overall)}/s (target ≥ 50,000)`);
       const push = await sendLatency(service.url, service.key, folder);
       const echo = await echoLatency();
+      const http = await httpLatency();
       console.log(`send → handler median ${push.toFixed(2)} ms; raw ws echo round trip median ${echo.toFixed(3)} ms; `
-        + `ratio ${(push / echo).toFixed(1)}× (${latencySamples} samples each)`);
+        + `ratio ${(push / echo).toFixed(1)}× (${latencySamples} samples each; for reference, a bare HTTP POST round trip `
+        + `with fetch: median ${http.toFixed(2)} ms)`);
     })(), capMs, 'the benchmark');
   } finally {
     await service.close();
