@@ -33,8 +33,7 @@ function hostForUrl(host: string): string {
 
 export async function startPushService(options: PushServiceOptions = {}): Promise<RunningPushService> {
   const settings = resolveSettings(options);
-  const fromFile = options.key === undefined && !process.env.PUSH_SERVICE_KEY;
-  const { key, created } = loadKey(options.key, settings.keyFile, settings.dataDir);
+  const { key, created, fromFile } = loadKey(options.key, settings.keyFile, settings.dataDir);
   if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true, mode: 0o700 });
   const store = new Store(settings.database);
   const service = new PushService(store, settings.clock, settings.deviceRate);

@@ -16,9 +16,9 @@ describe('the sending key', () => {
       assert.ok(first.key.length >= 40);
       assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
       assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
-      assert.deepEqual(loadKey(undefined, keyFile, dataDir, {}), { key: first.key, created: false });
+      assert.deepEqual(loadKey(undefined, keyFile, dataDir, {}), { key: first.key, created: false, fromFile: true });
       assert.equal((await readFile(keyFile, 'utf8')).trim(), first.key);
-      assert.deepEqual(loadKey(undefined, keyFile, dataDir, { PUSH_SERVICE_KEY: 'from-env' }), { key: 'from-env', created: false });
+      assert.deepEqual(loadKey(undefined, keyFile, dataDir, { PUSH_SERVICE_KEY: 'from-env' }), { key: 'from-env', created: false, fromFile: false });
       await chmod(keyFile, 0o644);
       assert.throws(() => loadKey(undefined, keyFile, dataDir, {}), /readable by other users/);
     } finally {

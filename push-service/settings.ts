@@ -84,19 +84,21 @@ export function readKeyFile(keyFile: string): string | undefined {
 
 /**
  * The sending key: the option, else PUSH_SERVICE_KEY, else the key file, which is created (mode 0600) when missing.
- * `created` is true only on the start that wrote the file, so the key is shown once.
+ * `created` is true only on the start that wrote the file, so the key is shown once; `fromFile` says the file is
+ * where the key lives.
  */
-export function loadKey(option: string | undefined, keyFile: string, dataDir: string, env: NodeJS.ProcessEnv = process.env): { key: string; created: boolean } {
+export function loadKey(option: string | undefined, keyFile: string, dataDir: string,
+  env: NodeJS.ProcessEnv = process.env): { key: string; created: boolean; fromFile: boolean } {
   const given = option ?? (env.PUSH_SERVICE_KEY || undefined);
-  if (given !== undefined) return { key: given, created: false };
+  if (given !== undefined) return { key: given, created: false, fromFile: false };
   const existing = readKeyFile(keyFile);
   if (existing !== undefined && existing !== '') {
     if ((statSync(keyFile).mode & 0o077) !== 0) throw new Error(`${keyFile} is readable by other users; run chmod 600 on it`);
-    return { key: existing, created: false };
+    return { key: existing, created: false, fromFile: true };
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString('base64url');
   // 'wx' fails rather than overwrite a key another process wrote in the meantime.
   writeFileSync(keyFile, `${key}\n`, { mode: 0o600, flag: 'wx' });
-  return { key, created: true };
+  return { key, created: true, fromFile: true };
 }

@@ -104,8 +104,8 @@ export class Store {
       isSubscribed: db.prepare('SELECT 1 FROM subscriptions WHERE device_id = ? AND topic = ?'),
       topicsOf: db.prepare('SELECT topic FROM subscriptions WHERE device_id = ? ORDER BY topic'),
       subscribers: db.prepare('SELECT device_id AS id FROM subscriptions WHERE project = ? AND topic = ?'),
-      projectDevices: db.prepare('SELECT id FROM devices WHERE project = ?'),
-      subscriptionsOf: db.prepare('SELECT topic FROM subscriptions WHERE device_id = ?'),
+      projectTopics: db.prepare(`SELECT d.id AS id, s.topic AS topic FROM devices d
+        LEFT JOIN subscriptions s ON s.device_id = d.id WHERE d.project = ?`),
       insertMessage: db.prepare('INSERT INTO messages (key, id, body) VALUES (?, ?, ?)'),
       maxKey: db.prepare('SELECT coalesce(max(key), 0) AS key FROM messages'),
       insertPending: db.prepare(`INSERT INTO pending (device_id, message_key, kind, collapse_key, sent_time, expires_at)
@@ -180,9 +180,13 @@ export class Store {
 
   /** Every device of the project with the set of its topics, for evaluating a condition. */
   devicesWithTopics(project: string): { id: number; topics: Set<string> }[] {
-    return (this.statements.projectDevices.all(project) as { id: number }[]).map(({ id }) => ({
-      id, topics: new Set((this.statements.subscriptionsOf.all(id) as { topic: string }[]).map((row) => row.topic)),
-    }));
+    const devices = new Map<number, Set<string>>();
+    for (const { id, topic } of this.statements.projectTopics.all(project) as { id: number; topic: string | null }[]) {
+      const topics = devices.get(id) ?? new Set<string>();
+      if (topic !== null) topics.add(topic);
+      devices.set(id, topics);
+    }
+    return [...devices].map(([id, topics]) => ({ id, topics }));
   }
 
   /**
