@@ -181,6 +181,15 @@ describe('pending storage', () => {
     await again.settle();
     assert.deepEqual(again.frames.map((frame) => frame.type), ['message', 'message', 'message']);
   });
+  test('a connected device that acknowledges nothing is told of the dropped backlog as it happens', async () => {
+    const device = await register(service.url);
+    const socket = await connect(device);
+    for (let i = 1; i <= 101; i += 1) await sent({ token: device.token, data: { n: String(i) } });
+    await socket.settle();
+    assert.equal(socket.frames.length, 102);
+    assert.deepEqual(socket.frames.slice(99).map((frame) => frame.type === 'deleted' ? 'deleted' : message(frame).data.n), ['100', 'deleted', '101']);
+    assert.equal(await pendingOf(device), 2, 'the notice and the newest message');
+  });
 });
 
 describe('device authentication and topics', () => {
