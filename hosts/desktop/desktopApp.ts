@@ -2,6 +2,11 @@
  * The program on a real Chromium: launches the browser, installs the desktop services, runs `main()`, and ends
  * cleanly when the app closes (the toolkit's closeApp, the last screen going, or the browser window closed).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPushService } from '../../push-service/server';
+import { defaultProject } from '../../push-service/settings';
 import { configure, type BuildSettings } from '../../src/config';
 import { webViewController } from '../../src/extension/extension+webview';
 import { main } from '../../src/main';
@@ -11,8 +16,10 @@ import { DesktopAppWindow } from './appWindow';
 import { chromiumMajorVersion } from './chromium/chromiumVersion';
 import { devices, type DeviceProfile } from './chromium/devices';
 import { launchChromium, type Browser } from './chromium/launch';
-import { DesktopLocalNotifications } from './desktopLocalNotifications';
-import { DesktopPushMessaging } from './desktopPushMessaging';
+import { DesktopLocalNotifications } from './push/desktopLocalNotifications';
+import { DesktopPushMessaging } from './push/desktopPushMessaging';
+import { NotificationShade } from './push/notificationShade';
+import type { PushResources } from './push/pushResources';
 import { DesktopShell } from './desktopShell';
 import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
@@ -28,6 +35,21 @@ export interface DesktopAppOptions {
   readonly writeLog?: (text: string) => void;
   /** The host's own notes and the terminal's notifications; stderr by default. */
   readonly note?: (text: string) => void;
+  /**
+   * The push service to be a device of. Without one the app gets a push service of its own for the run (in memory,
+   * on a free loopback port), which `pushService` then reaches.
+   */
+  readonly push?: { readonly resources: PushResources };
+  /** Start as if the user tapped the newest notification the shade keeps from an earlier run. */
+  readonly launchFromNotification?: boolean;
+}
+
+/** The push side of a run: where the device connects, and what to free at the end. */
+interface PushSetup {
+  readonly resources: PushResources;
+  /** The run's own service, when no other was given. */
+  readonly service?: { readonly url: string; readonly key: string; close(): Promise<void> };
+  readonly cleanup: () => Promise<void>;
 }
 
 export class DesktopApp {
@@ -41,11 +63,15 @@ export class DesktopApp {
   readonly ui: DesktopUiToolkit;
   readonly shell: DesktopShell;
   readonly webView: DesktopWebView;
-  readonly push = new DesktopPushMessaging();
+  readonly push: DesktopPushMessaging;
   readonly notifications: DesktopLocalNotifications;
+  readonly shade: NotificationShade;
   readonly window: DesktopAppWindow;
+  /** The run's own push service, when the options named none: sends to it reach this app. */
+  readonly pushService: PushSetup['service'];
+  private readonly pushCleanup: () => Promise<void>;
 
-  constructor(readonly browser: Browser, readonly device: DeviceProfile, options: DesktopAppOptions) {
+  constructor(readonly browser: Browser, readonly device: DeviceProfile, options: DesktopAppOptions, push: PushSetup) {
     this.closed = new Promise((resolve) => { this.finish = resolve; });
     const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${text}\n`));
     const note = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
@@ -67,7 +93,28 @@ export class DesktopApp {
       writeLog: log,
       closeApp: () => void this.end(0),
     });
-    this.notifications = new DesktopLocalNotifications(device.platform, note);
+    this.shade = new NotificationShade({ folder: push.resources.deviceFolder, print: note });
+    this.notifications = new DesktopLocalNotifications(device.platform, this.shade);
+    this.pushService = push.service;
+    this.pushCleanup = push.cleanup;
+    this.push = new DesktopPushMessaging({
+      resources: push.resources,
+      platform: device.platform,
+      window: this.window,
+      shade: this.shade,
+      launchMessage: options.launchFromNotification === true ? this.shade.takeNewestPush() : undefined,
+      writeLog: log,
+      reportUncaught: (error) => this.ui.reportUncaught(error),
+      note,
+    });
+    this.shade.onTap = async (entry) => {
+      if (entry.kind === 'push') {
+        await this.push.openedFromNotification(entry.message);
+        return;
+      }
+      await this.window.bringToFront();
+      await this.notifications.tapped(entry.payload);
+    };
     // The user closing the window ends the app as closeApp does.
     void browser.exited.then(() => this.end(0));
   }
@@ -83,7 +130,12 @@ export class DesktopApp {
   /** Closes the browser and ends the app with `code`. */
   end(code: number): Promise<void> {
     this.ui.ending = true;
-    this.ending ??= this.browser.close().then(() => this.finish(code), () => this.finish(code));
+    const closeAll = async (): Promise<void> => {
+      await this.browser.close().catch(() => undefined);
+      await this.push.close().catch(() => undefined);
+      await this.pushCleanup().catch(() => undefined);
+    };
+    this.ending ??= closeAll().then(() => this.finish(code));
     return this.ending;
   }
 }
@@ -104,7 +156,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     userAgent: `${device.userAgent(major)} ${config.userAgentAppToken}`,
     extraArgs: options.extraArgs,
   });
-  const app = new DesktopApp(browser, device, options);
+  const app = new DesktopApp(browser, device, options, await pushSetup(options));
   app.run();
   return app;
+}
+
+/** The push service the run's device uses: the one the options name, or one of the run's own. */
+async function pushSetup(options: DesktopAppOptions): Promise<PushSetup> {
+  if (options.push !== undefined) return { resources: options.push.resources, cleanup: async () => {} };
+  const folder = mkdtempSync(join(tmpdir(), 'app-shell-push-'));
+  const service = await startPushService({ port: 0, database: ':memory:', dataDir: folder, key: `run-${process.pid}-${Date.now()}`, log: () => {} });
+  return {
+    resources: { serviceUrl: service.url, project: defaultProject, deviceFolder: join(folder, 'device') },
+    service,
+    cleanup: async () => {
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
