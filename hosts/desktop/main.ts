@@ -1,17 +1,31 @@
 /**
  * `npm start`: the program on a real Chromium. With no START_ADDRESS it serves the bundled demo site on loopback.
- * Settings: START_ADDRESS, USER_AGENT_APP_TOKEN, WEB_CONTENTS_DEBUGGING, CHROMIUM_PATH, DEVICE, HEADLESS.
+ * Settings: START_ADDRESS, USER_AGENT_APP_TOKEN, WEB_CONTENTS_DEBUGGING, CHROMIUM_PATH, DEVICE, HEADLESS; for push
+ * PUSH_SERVICE_URL (unset: the local push service is started too), PUSH_PROJECT, DEVICE_DATA_DIR. With
+ * `--open-notification` the app starts as if the newest notification in the shade had been tapped.
  */
 import { ConfigError } from '../../src/config';
 import { ChromiumNotFoundError, findChromium } from './chromium/findChromium';
 import { demoSiteRoot, serveSite, type StaticSite } from './demo-site/server';
 import { startDesktopApp } from './desktopApp';
+import { startPushService, type RunningPushService } from '../../push-service/server';
+import { checkPushResources, readPushSettings } from './push/pushResources';
 import { readSettings } from './settings';
 import { startTerminalControl, terminalHelp } from './terminalControl';
 
 async function run(): Promise<number> {
   const settings = readSettings();
   const executable = findChromium();
+  const pushSettings = readPushSettings();
+  const note = (text: string): void => void process.stderr.write(`[desktop] ${text}\n`);
+  let service: RunningPushService | undefined;
+  let serviceUrl = pushSettings.serviceUrl;
+  if (serviceUrl === undefined) {
+    service = await startLocalPushService(note);
+    serviceUrl = service?.url ?? 'http://127.0.0.1:8787';
+  }
+  const resources = checkPushResources({ ...pushSettings, serviceUrl });
+  note(`push service ${serviceUrl}, project ${resources.project} · send one: npm run push -- --topic NOTICE --title Hello --body World`);
   let demo: StaticSite | undefined;
   if (settings.startAddress === undefined) {
     demo = await serveSite(demoSiteRoot);
@@ -26,12 +40,15 @@ async function run(): Promise<number> {
     executable,
     platform: settings.platform,
     headless: settings.headless,
+    push: { resources },
+    launchFromNotification: process.argv.includes('--open-notification'),
   });
   process.stderr.write(`[desktop] ${settings.platform} ${settings.headless ? 'headless' : 'window'} · ${terminalHelp}\n`);
   const stopControl = startTerminalControl({
     back: () => app.ui.unawaited(app.ui.pressBack()),
     background: () => app.ui.unawaited(app.window.setState('background')),
     foreground: () => app.ui.unawaited(app.window.bringToFront()),
+    tap: () => app.ui.unawaited(app.shade.tap().then((tapped) => { if (!tapped) note('no notification to tap'); })),
     quit: () => void app.end(0),
   });
   const quit = (): void => void app.end(0);
@@ -40,7 +57,19 @@ async function run(): Promise<number> {
   const code = await app.closed;
   stopControl();
   await demo?.close();
+  await service?.close();
   return code;
+}
+
+/** The embedded push service, on its usual port; when that is taken, one is already running there and is used. */
+async function startLocalPushService(note: (text: string) => void): Promise<RunningPushService | undefined> {
+  try {
+    return await startPushService({ log: (line) => note(line) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    note('a push service already listens on the usual port; using it');
+    return undefined;
+  }
 }
 
 try {

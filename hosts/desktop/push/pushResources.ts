@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { defaultProject } from '../../../push-service/settings';
 
 export interface PushResources {
   /** Base address of the push service, e.g. "http://127.0.0.1:8787". */
@@ -31,4 +32,13 @@ export function checkPushResources(resources: Partial<PushResources>): PushResou
   }
   if (deviceFolder === undefined || deviceFolder === '') throw new Error('DEVICE_DATA_DIR must name a folder');
   return { serviceUrl: serviceUrl as string, project, deviceFolder };
+}
+
+/** The push settings of `npm start`: PUSH_SERVICE_URL (unset: start the embedded service), PUSH_PROJECT, DEVICE_DATA_DIR. */
+export function readPushSettings(env: NodeJS.ProcessEnv = process.env): { readonly serviceUrl: string | undefined; readonly project: string; readonly deviceFolder: string } {
+  return {
+    serviceUrl: env.PUSH_SERVICE_URL || undefined,
+    project: env.PUSH_PROJECT || defaultProject,
+    deviceFolder: env.DEVICE_DATA_DIR || defaultDeviceFolder(env),
+  };
 }
