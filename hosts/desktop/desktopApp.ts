@@ -149,14 +149,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const device = devices[options.platform ?? 'android'];
   const major = await chromiumMajorVersion(options.executable);
   const headless = options.headless ?? true;
-  const browser = await launchChromium({
+  // The push side comes up while the browser starts: neither waits for the other.
+  const push = pushSetup(options);
+  const launched = launchChromium({
     executable: options.executable,
     headless,
     windowSize: { width: device.width, height: device.height },
     userAgent: `${device.userAgent(major)} ${config.userAgentAppToken}`,
     extraArgs: options.extraArgs,
   });
-  const app = new DesktopApp(browser, device, options, await pushSetup(options));
+  const [browser, pushReady] = await Promise.allSettled([launched, push]);
+  if (browser.status === 'rejected' || pushReady.status === 'rejected') {
+    if (browser.status === 'fulfilled') await browser.value.close();
+    if (pushReady.status === 'fulfilled') await pushReady.value.cleanup();
+    throw browser.status === 'rejected' ? browser.reason : (pushReady as PromiseRejectedResult).reason;
+  }
+  const app = new DesktopApp(browser.value, device, options, pushReady.value);
   app.run();
   return app;
 }

@@ -13,6 +13,7 @@ import { consoleMessage, exceptionMessage } from './crConsole';
 
 export const bindingName = '__appShellBinding';
 const pageScript = readFileSync(new URL('./bridge/page-script.js', import.meta.url), 'utf8');
+const settleFunction = 'function (id, ok, json) { globalThis.__appShellSettle(id, ok, JSON.parse(json)); }';
 const webSchemes = new Set(['http', 'https', 'file', 'javascript', 'about', 'data', 'blob', 'chrome', 'ws', 'wss', 'filesystem']);
 
 /** What the page hands the host that is not the web view's own business. */
@@ -259,9 +260,13 @@ export class DesktopPage implements WebViewController {
       return;
     }
     const caller: ScriptCaller = { origin: context.origin, isMainFrame: session === this.main && context.frameId === this.mainFrameId };
+    // One constant function for every reply, so the page compiles it once.
     const reply = (id: number, ok: boolean, json: string): void => {
-      const expression = `globalThis.__appShellSettle(${id}, ${ok}, JSON.parse(${JSON.stringify(json)}))`;
-      session.send('Runtime.evaluate', { expression, contextId: event.executionContextId }).catch(() => undefined);
+      session.send('Runtime.callFunctionOn', {
+        functionDeclaration: settleFunction,
+        executionContextId: event.executionContextId,
+        arguments: [{ value: id }, { value: ok }, { value: json }],
+      }).catch(() => undefined);
     };
     switch (message.kind) {
       case 'call': void this.runHandler(message, caller, reply); break;
@@ -279,7 +284,8 @@ export class DesktopPage implements WebViewController {
       return;
     }
     try {
-      const value: unknown = await handler(Array.isArray(message.args) ? message.args : [], caller);
+      let value: unknown = handler(Array.isArray(message.args) ? message.args : [], caller);
+      if (value instanceof Promise) value = await value;
       const json = JSON.stringify(value ?? null) as string | undefined;
       if (json === undefined) throw new TypeError(`the handler's result is not JSON (${typeof value})`);
       reply(message.id, true, json);

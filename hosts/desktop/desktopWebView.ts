@@ -54,15 +54,12 @@ export class DesktopWebView implements WebViewComponent {
       return;
     }
     const { connection } = this.browser;
-    const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'page');
-    if (target === undefined) throw new Error('the browser has no page to show the web view in');
-
     let mainAttached: ((session: CRSession) => void) | undefined;
     const mainSession = new Promise<CRSession>((resolve) => { mainAttached = resolve; });
     connection.onAttached((session, waiting, parent) => {
-      if (session.targetInfo?.targetId === target.targetId && parent === connection.browser) {
-        mainAttached?.(session);
+      // The browser's one page exists before auto-attach is switched on: it is attached first, not waiting.
+      if (mainAttached !== undefined && parent === connection.browser && session.targetInfo?.type === 'page') {
+        mainAttached(session);
         mainAttached = undefined;
         return;
       }
@@ -73,39 +70,45 @@ export class DesktopWebView implements WebViewComponent {
         session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       }
     });
-    await Promise.all([
+    const browserSetUp = Promise.all([
       // Attaches the existing page too; popups arrive paused at browser level, frames and workers under their page.
       connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // Nothing is granted until the program says so; the page script asks before each use.
       ...devicePermissions.map((name) => connection.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' })),
     ]);
-    const session = await mainSession;
+    const session = await Promise.race([mainSession, browserSetUp.then(() => mainSession)]);
+    const mainFrameId = session.targetInfo?.targetId;
     const page = new DesktopPage(connection, session, widget, this.hooks, this.debuggingEnabled === true);
     this.page = page;
     this.onPageCreated?.(page);
     this.resolveCreated(page);
     const lifecycle = new Map<string, Set<string>>();
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (frameId !== target.targetId) return;
+      if (frameId !== mainFrameId) return;
       const names = lifecycle.get(loaderId) ?? new Set<string>();
       names.add(name);
       lifecycle.set(loaderId, names);
     });
-    await page.adopt(session, false, undefined, [
+    // The set-up is sent, not awaited, before the navigation: a session handles its commands in order, so
+    // interception, bridge and emulation are in force before the start page's request leaves.
+    const setUp = page.adopt(session, false, undefined, [
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ...this.emulation(session, frame),
     ]);
     // The browser's own first entry (about:blank) is not the app's history; resetting the history races the
     // renderer swap of the first navigation, so the entry is remembered and left below the app's history instead.
-    const blank = await session.send('Page.getNavigationHistory');
-    page.historyFloorEntryId = blank.entries[blank.currentIndex]?.id;
+    const blank = session.send('Page.getNavigationHistory');
     widget.onWebViewCreated(page);
 
     // Page.navigate answers before the new document commits; the commit is what history and paint wait for.
     const committed = session.waitFor('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url !== 'about:blank', 30_000)
       .then(({ frame }) => frame.loaderId, () => undefined);
     this.resolveFirstPaint(committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId))));
-    const { errorText } = await session.send('Page.navigate', { url: widget.initialRequest.url });
+    const navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
+    const history = await blank;
+    page.historyFloorEntryId = history.entries[history.currentIndex]?.id;
+    await Promise.all([browserSetUp, setUp]);
+    const { errorText } = await navigated;
     if (errorText !== undefined) {
       this.hooks.note(`the start page did not load: ${errorText}`);
       return;

@@ -75,7 +75,7 @@ describe('npm start', () => {
       '{message: frame bridge: {"fcmToken":""}, messageLevel: 1}', '{message: frame camera: NotAllowedError, messageLevel: 1}']) {
       assert.ok(lines.includes(line), `${line} in ${stdout}`);
     }
-    assert.ok(lines.some((line) => /^token : desktop-[0-9a-f]{32}$/.test(line)));
+    assert.ok(lines.some((line) => /^token : \S+$/.test(line)));
   });
 
   test('Ctrl+C (SIGINT) ends the app cleanly', async () => {

@@ -35,9 +35,9 @@
   const appShell = Object.freeze({
     callHandler(name, ...args) {
       if (typeof name !== 'string') return Promise.reject(new TypeError('appShell.callHandler: the handler name must be a string'));
-      let encoded;
+      let encoded = args;
       try {
-        encoded = JSON.parse(JSON.stringify(args, (_key, value) => (value === undefined ? null : value)));
+        if (args.length > 0) encoded = JSON.parse(JSON.stringify(args, (_key, value) => (value === undefined ? null : value)));
       } catch (error) {
         return Promise.reject(new TypeError(`appShell.callHandler: the arguments are not JSON (${error.message})`));
       }

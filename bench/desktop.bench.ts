@@ -1,0 +1,182 @@
+/**
+ * The desktop host's costs, each measured side by side with bare Chromium (same binary, same flags, same profile
+ * set-up, no host) in one run, alternating, and printed as a ratio of medians:
+ *   launch → start page load, host / bare                      target ≤ 1.10×
+ *   loginHandler round trip / a no-op binding round trip        target ≤ 1.25×
+ *   a page with 200 subresources, host / bare                   target ≤ 1.03×
+ *   one intercepted navigation, host / bare                     reported
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { chromiumMajorVersion } from '../hosts/desktop/chromium/chromiumVersion';
+import type { CRSession } from '../hosts/desktop/chromium/crConnection';
+import { devices } from '../hosts/desktop/chromium/devices';
+import { findChromium } from '../hosts/desktop/chromium/findChromium';
+import { launchChromium, type Browser } from '../hosts/desktop/chromium/launch';
+import { serveSite } from '../hosts/desktop/demo-site/server';
+import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
+
+const launches = 7;
+const loads = 15;
+const roundTrips = 300;
+
+const beacons = new Map<string, (pageTime: number) => void>();
+let lastId = 0;
+
+/** Resolves with the page's own load time (navigation start → load event) once the page with `id` has loaded. */
+function beacon(id: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { beacons.delete(id); reject(new Error(`page ${id} never loaded`)); }, 20_000);
+    beacons.set(id, (time) => { clearTimeout(timer); beacons.delete(id); resolve(time); });
+  });
+}
+
+const reportLoad = `<script>addEventListener('load', () => setTimeout(() => {
+  const time = performance.getEntriesByType('navigation')[0].loadEventStart;
+  fetch('/beacon?id=' + new URLSearchParams(location.search).get('id') + '&t=' + time, { keepalive: true });
+}))</script>`;
+
+function route(request: IncomingMessage, response: ServerResponse): boolean {
+  const url = new URL(request.url ?? '/', 'http://x');
+  const html = (body: string): boolean => {
+    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html><meta charset="utf-8">${body}`);
+    return true;
+  };
+  switch (url.pathname) {
+    case '/beacon':
+      beacons.get(url.searchParams.get('id') ?? '')?.(Number(url.searchParams.get('t')));
+      response.writeHead(204).end();
+      return true;
+    case '/page.html':
+      return html(`<title>page</title><p>a page</p>${reportLoad}`);
+    case '/many.html':
+      return html(`<title>many</title>${Array.from({ length: 200 }, (_, i) => `<img src="/dot.svg?n=${i}" width="4" height="4">`).join('')}${reportLoad}`);
+    case '/dot.svg':
+      response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' })
+        .end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#08f"/></svg>');
+      return true;
+    default:
+      return false;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] as number : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function report(figure: string, host: number[], bare: number[], unit: string, target: number | undefined): void {
+  const ratio = median(host) / median(bare);
+  const verdict = target === undefined ? 'reported' : ratio <= target ? `meets ≤ ${target.toFixed(2)}×` : `MISSES ≤ ${target.toFixed(2)}×`;
+  console.log(`${figure.padEnd(48)} host ${median(host).toFixed(2)} ${unit} · bare ${median(bare).toFixed(2)} ${unit} · ${ratio.toFixed(3)}× (${verdict})`);
+}
+
+async function pageSession(browser: Browser): Promise<CRSession> {
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const target = targetInfos.find((info) => info.type === 'page');
+  if (target === undefined) throw new Error('no page');
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = browser.connection.session(sessionId);
+  if (session === undefined) throw new Error('no session');
+  return session;
+}
+
+export async function run(): Promise<void> {
+  const executable = findChromium();
+  const site = await serveSite(new URL('../tests/fixtures/site', import.meta.url).pathname.replace(/\/$/, ''), { route });
+  const device = devices.android;
+  const userAgent = `${device.userAgent(await chromiumMajorVersion(executable))} INAPP_SHELL`;
+  const bareLaunch = (url?: string): Promise<Browser> => launchChromium({
+    executable, headless: true, windowSize: { width: device.width, height: device.height }, userAgent, url,
+  });
+  const startHost = (url: string): Promise<DesktopApp> => startDesktopApp({
+    settings: { startAddress: url, webContentsDebugging: true }, executable, headless: true, writeLog: () => undefined, note: () => undefined,
+  });
+  const id = (): string => String(++lastId);
+  try {
+    // 1. Launch to the start page's load event, as the user waits for it.
+    const hostLaunch: number[] = [];
+    const bareLaunchTimes: number[] = [];
+    for (let i = 0; i < launches; i++) {
+      let key = id();
+      let started = performance.now();
+      let loaded = beacon(key);
+      const app = await startHost(`${site.site.url}page.html?id=${key}`);
+      await loaded;
+      hostLaunch.push(performance.now() - started);
+      await app.end(0);
+
+      key = id();
+      started = performance.now();
+      loaded = beacon(key);
+      const bare = await bareLaunch(`${site.site.url}page.html?id=${key}`);
+      await loaded;
+      bareLaunchTimes.push(performance.now() - started);
+      await bare.close();
+    }
+    if (process.env['BENCH_VERBOSE']) console.log(hostLaunch.map(Math.round), bareLaunchTimes.map(Math.round));
+    report('launch → start page load', hostLaunch, bareLaunchTimes, 'ms', 1.10);
+
+    // One host and one bare browser for the rest, side by side.
+    let key = id();
+    let loaded = beacon(key);
+    const app = await startHost(`${site.site.url}page.html?id=${key}`);
+    await loaded;
+    const hostPage = await app.webView.created;
+    await app.webView.firstPaint;
+    const bare = await bareLaunch();
+    const barePage = await pageSession(bare);
+    await barePage.send('Page.enable');
+
+    // 2. The bridge: loginHandler through the program versus a binding whose host side answers at once.
+    await hostPage.main.send('Runtime.addBinding', { name: '__noop' });
+    hostPage.main.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== '__noop') return;
+      hostPage.main.send('Runtime.evaluate', { expression: 'window.__noopDone()', contextId: event.executionContextId }).catch(() => undefined);
+    });
+    const mainFrame = hostPage.frames().find((frame) => frame.isMainFrame);
+    if (mainFrame === undefined) throw new Error('no main frame');
+    const timeCalls = async (call: string): Promise<number[]> => {
+      const { result } = await hostPage.main.send('Runtime.evaluate', {
+        contextId: mainFrame.contextId, awaitPromise: true, returnByValue: true,
+        expression: `(async () => { const times = []; for (let i = 0; i < 20; i++) { const start = performance.now(); await ${call}; times.push(performance.now() - start); } return times; })()`,
+      });
+      return result.value as number[];
+    };
+    const handlerTimes: number[] = [];
+    const noopTimes: number[] = [];
+    for (let batch = 0; batch < roundTrips / 20; batch++) {
+      handlerTimes.push(...await timeCalls(`window.appShell.callHandler('loginHandler')`));
+      noopTimes.push(...await timeCalls('new Promise((resolve) => { window.__noopDone = resolve; window.__noop("x"); })'));
+    }
+    report('loginHandler round trip / no-op binding', handlerTimes, noopTimes, 'ms', 1.25);
+
+    // 3 and 4. Page loads, the page's own navigation-start → load time, host (every document asked of the program)
+    // and bare alternating.
+    const pageLoads = async (path: string): Promise<[number[], number[]]> => {
+      const host: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < loads; i++) {
+        key = id();
+        loaded = beacon(key);
+        await hostPage.main.send('Page.navigate', { url: `${site.site.url}${path}?id=${key}` });
+        host.push(await loaded);
+        key = id();
+        loaded = beacon(key);
+        await barePage.send('Page.navigate', { url: `${site.site.url}${path}?id=${key}` });
+        plain.push(await loaded);
+      }
+      return [host, plain];
+    };
+    const [manyHost, manyBare] = await pageLoads('many.html');
+    report('page with 200 subresources', manyHost, manyBare, 'ms', 1.03);
+    const [navHost, navBare] = await pageLoads('page.html');
+    report('one intercepted navigation', navHost, navBare, 'ms', undefined);
+
+    await app.end(0);
+    await bare.close();
+  } finally {
+    await site.close();
+  }
+}
