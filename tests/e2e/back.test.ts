@@ -4,6 +4,9 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { serveSite } from '../../hosts/desktop/demo-site/server';
@@ -44,7 +47,11 @@ describe('npm start', () => {
   const entry = fileURLToPath(new URL('../../hosts/desktop/main.ts', import.meta.url));
   const run = (env: Record<string, string>, input?: (child: ReturnType<typeof spawn>, stdout: () => string) => void) =>
     new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, HEADLESS: '1', ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+      // A push service of the run's own on a free port, and data folders that go with the run.
+      const data = mkdtempSync(join(tmpdir(), 'app-shell-npm-start-'));
+      const pushEnv = { PUSH_SERVICE_PORT: '0', PUSH_SERVICE_DATA_DIR: join(data, 'push-service'), DEVICE_DATA_DIR: join(data, 'device') };
+      const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, HEADLESS: '1', ...pushEnv, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+      child.once('exit', () => rmSync(data, { recursive: true, force: true }));
       let stdout = '';
       let stderr = '';
       const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
