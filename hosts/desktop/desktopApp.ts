@@ -124,6 +124,7 @@ export class DesktopApp {
     installPlatform({ ui: this.ui, shell: this.shell, webView: this.webView, push: this.push, notifications: this.notifications });
     // A fresh process starts with an empty slot; tests start several apps in one process.
     webViewController.current = undefined;
+    this.webView.prepare();
     this.ui.unawaited(main());
   }
 

@@ -80,10 +80,22 @@ export class DesktopPage implements WebViewController {
   constructor(
     private readonly connection: CRConnection,
     readonly main: CRSession,
-    public widget: WebViewWidget,
     private readonly hooks: PageHooks,
-    private readonly devToolsAllowed: boolean,
   ) {}
+
+  /** The program's description of the view; undefined while the page is prepared before the program draws it. */
+  widget: WebViewWidget | undefined;
+  /** Whether the page's DevTools may be opened with the keyboard; fixed before the page script is installed. */
+  devToolsAllowed = false;
+
+  /** The page script and its settings, for frames created from now on (and the current document). */
+  installPageScript(session: CRSession): Promise<unknown>[] {
+    return [
+      // Read (and removed) by the page script, which runs next.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.__appShellDevTools = ${this.devToolsAllowed};`, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript, runImmediately: true }),
+    ];
+  }
 
   get mainFrameId(): string {
     return this.main.targetInfo?.targetId ?? '';
@@ -148,7 +160,7 @@ export class DesktopPage implements WebViewController {
    * Sets up a newly attached session. The commands are all sent before the target is released, and their answers
    * awaited only after: a paused popup answers nothing until `runIfWaitingForDebugger`.
    */
-  async adopt(session: CRSession, waitingForDebugger: boolean, parent: CRSession | undefined, extra: Promise<unknown>[] = []): Promise<void> {
+  async adopt(session: CRSession, waitingForDebugger: boolean, parent: CRSession | undefined, extra: Promise<unknown>[] = [], withPageScript = true): Promise<void> {
     const type = session.targetInfo?.type ?? 'other';
     const page = type === 'page' || parent === undefined ? session : (this.pageOf.get(parent) ?? session);
     this.pageOf.set(session, page);
@@ -159,13 +171,9 @@ export class DesktopPage implements WebViewController {
       commands.push(
         session.send('Runtime.addBinding', { name: bindingName }),
         session.send('Page.enable'),
-        // Read (and removed) by the page script, which runs next.
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.__appShellDevTools = ${this.devToolsAllowed};`, runImmediately: true }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript, runImmediately: true }),
+        ...(withPageScript ? this.installPageScript(session) : []),
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       );
-      if (this.widget.options.common.useShouldOverrideUrlLoading) {
-        commands.push(session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
-      }
     }
     commands.push(
       session.send('Runtime.enable'),
@@ -191,8 +199,8 @@ export class DesktopPage implements WebViewController {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => contexts.clear());
     session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
-    session.on('Runtime.consoleAPICalled', (event) => this.report(() => this.widget.onConsoleMessage(this, consoleMessage(event))));
-    session.on('Runtime.exceptionThrown', (event) => this.report(() => this.widget.onConsoleMessage(this, exceptionMessage(event))));
+    session.on('Runtime.consoleAPICalled', (event) => this.report(() => this.widget?.onConsoleMessage(this, consoleMessage(event))));
+    session.on('Runtime.exceptionThrown', (event) => this.report(() => this.widget?.onConsoleMessage(this, exceptionMessage(event))));
     session.on('Fetch.requestPaused', (event) => { void this.onRequestPaused(session, event); });
     // The backstop for hand-offs the page script cannot see (location assignments, closed shadow roots, redirects to
     // non-web schemes): Chromium has already cancelled these; the profile makes sure nothing else is started.
@@ -221,11 +229,16 @@ export class DesktopPage implements WebViewController {
   }
 
   private async onRequestPaused(session: CRSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const widget = this.widget;
+    if (widget === undefined || !widget.options.common.useShouldOverrideUrlLoading) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
     let decision: NavigationDecision;
     const url = event.request.url + (event.request.urlFragment ?? '');
     const isForMainFrame = this.isTopFrame(session, event.frameId);
     try {
-      decision = await this.widget.shouldOverrideUrlLoading(this, { url, isForMainFrame, isRedirect: event.redirectedRequestId !== undefined });
+      decision = await widget.shouldOverrideUrlLoading(this, { url, isForMainFrame, isRedirect: event.redirectedRequestId !== undefined });
     } catch (error) {
       // With no answer there is nothing safe to load.
       decision = 'cancel';
@@ -240,8 +253,10 @@ export class DesktopPage implements WebViewController {
   }
 
   private async decideHandedOff(url: string, isForMainFrame: boolean): Promise<void> {
+    const widget = this.widget;
+    if (widget === undefined) return;
     try {
-      const decision = await this.widget.shouldOverrideUrlLoading(this, { url, isForMainFrame });
+      const decision = await widget.shouldOverrideUrlLoading(this, { url, isForMainFrame });
       this.decided(url, isForMainFrame, decision);
       if (decision === 'allow') this.hooks.note(`no app on this desktop opens ${url}; the page stays`);
     } catch (error) {
@@ -299,7 +314,7 @@ export class DesktopPage implements WebViewController {
     const resources = Array.isArray(message.resources) ? message.resources.filter((name) => typeof name === 'string') : [];
     let answer: PermissionResponse = { action: 'deny', resources: [] };
     try {
-      answer = await this.widget.onPermissionRequest(this, { origin: caller.origin, resources });
+      if (this.widget !== undefined) answer = await this.widget.onPermissionRequest(this, { origin: caller.origin, resources });
     } catch (error) {
       this.hooks.reportUncaught(error);
     }

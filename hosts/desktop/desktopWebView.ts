@@ -47,12 +47,20 @@ export class DesktopWebView implements WebViewComponent {
     this.hooks.note(`web contents debugging ${enabled ? 'on: DevTools may be opened from the app window (F12)' : 'off: DevTools keys are blocked'}`);
   }
 
-  /** Draws the widget: the first time creates the view on the browser's page; later times only update its callbacks. */
-  async render(widget: WebViewWidget, frame: ViewFrame): Promise<void> {
-    if (this.page !== undefined) {
-      this.page.widget = widget;
-      return;
-    }
+  private preparing: Promise<{ page: DesktopPage; lifecycle: Map<string, Set<string>> }> | undefined;
+
+  /**
+   * Takes over the browser's page before the program draws anything: attaching and setting up a page costs tens of
+   * milliseconds, which overlap the program's start-up this way instead of delaying the start page.
+   */
+  prepare(): void {
+    if (this.preparing !== undefined) return;
+    this.preparing = this.takeOverPage();
+    // A failure is reported where the view is drawn; a program that never draws one leaves nothing to report.
+    this.preparing.catch(() => undefined);
+  }
+
+  private async takeOverPage(): Promise<{ page: DesktopPage; lifecycle: Map<string, Set<string>> }> {
     const { connection } = this.browser;
     let mainAttached: ((session: CRSession) => void) | undefined;
     const mainSession = new Promise<CRSession>((resolve) => { mainAttached = resolve; });
@@ -78,10 +86,8 @@ export class DesktopWebView implements WebViewComponent {
     ]);
     const session = await Promise.race([mainSession, browserSetUp.then(() => mainSession)]);
     const mainFrameId = session.targetInfo?.targetId;
-    const page = new DesktopPage(connection, session, widget, this.hooks, this.debuggingEnabled === true);
+    const page = new DesktopPage(connection, session, this.hooks);
     this.page = page;
-    this.onPageCreated?.(page);
-    this.resolveCreated(page);
     const lifecycle = new Map<string, Set<string>>();
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (frameId !== mainFrameId) return;
@@ -89,25 +95,42 @@ export class DesktopWebView implements WebViewComponent {
       names.add(name);
       lifecycle.set(loaderId, names);
     });
-    // The set-up is sent, not awaited, before the navigation: a session handles its commands in order, so
-    // interception, bridge and emulation are in force before the start page's request leaves.
-    const setUp = page.adopt(session, false, undefined, [
+    // The page script waits for the program's settings (the debugging switch); everything else is set up now.
+    await Promise.all([browserSetUp, page.adopt(session, false, undefined, [
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      ...this.emulation(session, frame),
-    ]);
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ], false)]);
     // The browser's own first entry (about:blank) is not the app's history; resetting the history races the
     // renderer swap of the first navigation, so the entry is remembered and left below the app's history instead.
-    const blank = session.send('Page.getNavigationHistory');
+    const history = await session.send('Page.getNavigationHistory');
+    page.historyFloorEntryId = history.entries[history.currentIndex]?.id;
+    return { page, lifecycle };
+  }
+
+  /** Draws the widget: the first time creates the view on the browser's page; later times only update its callbacks. */
+  async render(widget: WebViewWidget, frame: ViewFrame): Promise<void> {
+    if (this.page?.widget !== undefined) {
+      this.page.widget = widget;
+      return;
+    }
+    this.prepare();
+    const { page, lifecycle } = await (this.preparing as NonNullable<typeof this.preparing>);
+    const session = page.main;
+    page.widget = widget;
+    page.devToolsAllowed = this.debuggingEnabled === true;
+    this.onPageCreated?.(page);
+    this.resolveCreated(page);
+    // Sent, not awaited, before the navigation: a session handles its commands in order, so the page script and
+    // the screen's layout are in force before the start page's request leaves.
+    const setUp = Promise.all([...page.installPageScript(session), ...this.emulation(session, frame)]);
     widget.onWebViewCreated(page);
 
     // Page.navigate answers before the new document commits; the commit is what history and paint wait for.
-    const committed = session.waitFor('Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url !== 'about:blank', 30_000)
-      .then(({ frame }) => frame.loaderId, () => undefined);
+    const committed = session.waitFor('Page.frameNavigated', ({ frame: navigated }) => navigated.parentId === undefined && navigated.url !== 'about:blank', 30_000)
+      .then(({ frame: navigated }) => navigated.loaderId, () => undefined);
     this.resolveFirstPaint(committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId))));
     const navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
-    const history = await blank;
-    page.historyFloorEntryId = history.entries[history.currentIndex]?.id;
-    await Promise.all([browserSetUp, setUp]);
+    await setUp;
     const { errorText } = await navigated;
     if (errorText !== undefined) {
       this.hooks.note(`the start page did not load: ${errorText}`);
@@ -135,7 +158,6 @@ export class DesktopWebView implements WebViewComponent {
       session.send('Emulation.setSafeAreaInsetsOverride', {
         insets: { top: exposed('top'), left: exposed('left'), right: exposed('right'), bottom: exposed('bottom') },
       }),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       session.send('Emulation.setDefaultBackgroundColorOverride', {
         color: { r: (color >>> 16) & 0xff, g: (color >>> 8) & 0xff, b: color & 0xff, a: ((color >>> 24) & 0xff) / 255 },
       }),

@@ -68,8 +68,10 @@ describe('non-web schemes are cancelled, the page stays and its input lives', ()
       // What the page script catches never reaches the OS; what only Chromium saw reaches the profile's own
       // xdg-open, which drops it: nothing else is ever started.
       const handedOff = launchedPrograms().slice(launchedBefore).split('\n').filter((line) => line !== '');
-      if (onlyChromiumSees.has(name)) assert.ok(handedOff.every((line) => line === url), JSON.stringify(handedOff));
-      else assert.deepEqual(handedOff, []);
+      // (The dropper runs on its own time, so a line from the case before may land during this one.)
+      const chromiumOnlyUrls = new Set(cases.filter((other) => onlyChromiumSees.has(other.name)).map((other) => other.url));
+      assert.ok(handedOff.every((line) => chromiumOnlyUrls.has(line)), JSON.stringify(handedOff));
+      if (!onlyChromiumSees.has(name)) assert.ok(!handedOff.includes(url), JSON.stringify(handedOff));
     });
   }
 });
