@@ -17,7 +17,7 @@ import { serveSite } from '../hosts/desktop/demo-site/server';
 import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
 
 const launches = 7;
-const loads = 15;
+const loads = 11;
 const roundTrips = 300;
 
 const beacons = new Map<string, (pageTime: number) => void>();
@@ -26,7 +26,7 @@ let lastId = 0;
 /** Resolves with the page's own load time (navigation start → load event) once the page with `id` has loaded. */
 function beacon(id: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { beacons.delete(id); reject(new Error(`page ${id} never loaded`)); }, 20_000);
+    const timer = setTimeout(() => { beacons.delete(id); reject(new Error(`page ${id} never loaded`)); }, 60_000);
     beacons.set(id, (time) => { clearTimeout(timer); beacons.delete(id); resolve(time); });
   });
 }

@@ -15,6 +15,14 @@ export interface ViewFrame {
   readonly safeEdges: { readonly top: boolean; readonly left: boolean; readonly right: boolean; readonly bottom: boolean };
 }
 
+interface PreparedPage {
+  readonly page: DesktopPage;
+  /** Lifecycle events of the main frame, by loader. */
+  readonly lifecycle: Map<string, Set<string>>;
+  /** Resolves once the browser has answered every set-up command. */
+  readonly ready: Promise<void>;
+}
+
 export const devicePermissions = ['camera', 'microphone', 'geolocation', 'notifications'];
 
 export class DesktopWebView implements WebViewComponent {
@@ -47,7 +55,7 @@ export class DesktopWebView implements WebViewComponent {
     this.hooks.note(`web contents debugging ${enabled ? 'on: DevTools may be opened from the app window (F12)' : 'off: DevTools keys are blocked'}`);
   }
 
-  private preparing: Promise<{ page: DesktopPage; lifecycle: Map<string, Set<string>> }> | undefined;
+  private preparing: Promise<PreparedPage> | undefined;
 
   /**
    * Takes over the browser's page before the program draws anything: attaching and setting up a page costs tens of
@@ -60,7 +68,7 @@ export class DesktopWebView implements WebViewComponent {
     this.preparing.catch(() => undefined);
   }
 
-  private async takeOverPage(): Promise<{ page: DesktopPage; lifecycle: Map<string, Set<string>> }> {
+  private async takeOverPage(): Promise<PreparedPage> {
     const { connection } = this.browser;
     let mainAttached: ((session: CRSession) => void) | undefined;
     const mainSession = new Promise<CRSession>((resolve) => { mainAttached = resolve; });
@@ -95,16 +103,20 @@ export class DesktopWebView implements WebViewComponent {
       names.add(name);
       lifecycle.set(loaderId, names);
     });
-    // The page script waits for the program's settings (the debugging switch); everything else is set up now.
-    await Promise.all([browserSetUp, page.adopt(session, false, undefined, [
+    // The page script waits for the program's settings (the debugging switch); everything else is sent now. The
+    // answers are awaited only after the start page's navigation has been sent behind them: the session handles its
+    // commands in order, and waiting for a busy renderer's answers first would only delay the start page.
+    const setUp = Promise.all([browserSetUp, page.adopt(session, false, undefined, [
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     ], false)]);
     // The browser's own first entry (about:blank) is not the app's history; resetting the history races the
     // renderer swap of the first navigation, so the entry is remembered and left below the app's history instead.
-    const history = await session.send('Page.getNavigationHistory');
-    page.historyFloorEntryId = history.entries[history.currentIndex]?.id;
-    return { page, lifecycle };
+    const ready = Promise.all([setUp, session.send('Page.getNavigationHistory').then((history) => {
+      page.historyFloorEntryId = history.entries[history.currentIndex]?.id;
+    })]).then(() => undefined);
+    ready.catch(() => undefined);
+    return { page, lifecycle, ready };
   }
 
   /** Draws the widget: the first time creates the view on the browser's page; later times only update its callbacks. */
@@ -114,7 +126,7 @@ export class DesktopWebView implements WebViewComponent {
       return;
     }
     this.prepare();
-    const { page, lifecycle } = await (this.preparing as NonNullable<typeof this.preparing>);
+    const { page, lifecycle, ready } = await (this.preparing as Promise<PreparedPage>);
     const session = page.main;
     page.widget = widget;
     page.devToolsAllowed = this.debuggingEnabled === true;
@@ -130,7 +142,7 @@ export class DesktopWebView implements WebViewComponent {
       .then(({ frame: navigated }) => navigated.loaderId, () => undefined);
     this.resolveFirstPaint(committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId))));
     const navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
-    await setUp;
+    await Promise.all([ready, setUp]);
     const { errorText } = await navigated;
     if (errorText !== undefined) {
       this.hooks.note(`the start page did not load: ${errorText}`);

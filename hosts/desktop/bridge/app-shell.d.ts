@@ -1,0 +1,34 @@
+/**
+ * The app shell's page-side bridge, as every frame of a page shown in the app sees it. Copy this file into a site's
+ * sources to type its calls. Outside the app `window.appShell` is absent: test for it before calling.
+ *
+ *   const { fcmToken } = await window.appShell.callHandler('loginHandler');
+ */
+
+/** What `loginHandler` answers: the device's push token, or "" before it is known or for a page of another origin. */
+export interface LoginHandlerResult {
+  readonly fcmToken: string;
+}
+
+/** The handlers the app registers, by name: their arguments and results. */
+export interface AppShellHandlers {
+  /** Arguments are ignored. */
+  loginHandler: { args: readonly unknown[]; result: LoginHandlerResult };
+}
+
+export interface AppShell {
+  /**
+   * Calls the app's handler `name` with `args` (sent as JSON: undefined becomes null, functions and cycles are
+   * refused). Resolves with the handler's JSON result; rejects when the app has no handler of that name, or when
+   * the handler fails. The app learns the calling frame's origin from the browser, never from the arguments.
+   */
+  callHandler<Name extends keyof AppShellHandlers>(name: Name, ...args: AppShellHandlers[Name]['args']): Promise<AppShellHandlers[Name]['result']>;
+  callHandler(name: string, ...args: readonly unknown[]): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    /** Present only inside the app; defined before the page's own scripts run. */
+    readonly appShell?: AppShell;
+  }
+}
