@@ -10,10 +10,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { chromiumMajorVersion } from '../hosts/desktop/chromium/chromiumVersion';
 import type { CRSession } from '../hosts/desktop/chromium/crConnection';
-import { devices } from '../hosts/desktop/chromium/devices';
+import { devices as phones } from '../hosts/desktop/chromium/devices';
 import { findChromium } from '../hosts/desktop/chromium/findChromium';
 import { launchChromium, type Browser } from '../hosts/desktop/chromium/launch';
 import { serveSite } from '../hosts/desktop/demo-site/server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPushService } from '../push-service/server';
+import { defaultProject } from '../push-service/settings';
 import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
 
 const launches = 7;
@@ -85,18 +90,24 @@ async function pageSession(browser: Browser): Promise<CRSession> {
 export async function run(): Promise<void> {
   const executable = findChromium();
   const site = await serveSite(new URL('../tests/fixtures/site', import.meta.url).pathname.replace(/\/$/, ''), { route });
-  const device = devices.android;
+  const device = phones.android;
   const userAgent = `${device.userAgent(await chromiumMajorVersion(executable))} INAPP_SHELL`;
   const bareLaunch = (url?: string): Promise<Browser> => launchChromium({
     executable, headless: true, windowSize: { width: device.width, height: device.height }, userAgent, url,
   });
-  const startHost = (url: string): Promise<DesktopApp> => startDesktopApp({
+  // One push service for every host run here, so the figures are the host's and not a push service's start-up.
+  const pushFolder = mkdtempSync(join(tmpdir(), 'app-shell-bench-push-'));
+  const pushService = await startPushService({ port: 0, database: ':memory:', dataDir: pushFolder, key: `bench-${process.pid}`, log: () => {} });
+  let devices = 0;
+  const startHost = (url: string, ownPushService = false): Promise<DesktopApp> => startDesktopApp({
     settings: { startAddress: url, webContentsDebugging: true }, executable, headless: true, writeLog: () => undefined, note: () => undefined,
+    push: ownPushService ? undefined : { resources: { serviceUrl: pushService.url, project: defaultProject, deviceFolder: join(pushFolder, `device-${++devices}`) } },
   });
   const id = (): string => String(++lastId);
   try {
     // 1. Launch to the start page's load event, as the user waits for it.
     const hostLaunch: number[] = [];
+    const ownServiceLaunch: number[] = [];
     const bareLaunchTimes: number[] = [];
     for (let i = 0; i < launches; i++) {
       let key = id();
@@ -110,6 +121,14 @@ export async function run(): Promise<void> {
       key = id();
       started = performance.now();
       loaded = beacon(key);
+      const own = await startHost(`${site.site.url}page.html?id=${key}`, true);
+      await loaded;
+      ownServiceLaunch.push(performance.now() - started);
+      await own.end(0);
+
+      key = id();
+      started = performance.now();
+      loaded = beacon(key);
       const bare = await bareLaunch(`${site.site.url}page.html?id=${key}`);
       await loaded;
       bareLaunchTimes.push(performance.now() - started);
@@ -117,6 +136,7 @@ export async function run(): Promise<void> {
     }
     if (process.env['BENCH_VERBOSE']) console.log(hostLaunch.map(Math.round), bareLaunchTimes.map(Math.round));
     report('launch → start page load', hostLaunch, bareLaunchTimes, 'ms', 1.10);
+    report('  … with a push service of the run\'s own', ownServiceLaunch, bareLaunchTimes, 'ms', undefined);
 
     // One host and one bare browser for the rest, side by side.
     let key = id();
@@ -178,5 +198,7 @@ export async function run(): Promise<void> {
     await bare.close();
   } finally {
     await site.close();
+    await pushService.close();
+    rmSync(pushFolder, { recursive: true, force: true });
   }
 }
