@@ -8,6 +8,7 @@ import { findChromium } from '../../hosts/desktop/chromium/findChromium';
 import { serveSite, type SiteOptions, type StaticSite } from '../../hosts/desktop/demo-site/server';
 import { startDesktopApp, type DesktopApp } from '../../hosts/desktop/desktopApp';
 import type { DesktopPage, PageFrame } from '../../hosts/desktop/desktopPage';
+import type { WebViewWidget } from '../../src/platform/web_view';
 import { eventually, type AppStartOptions, type HandlerResult, type HostFixture, type PageOrigin, type RunningApp } from './fixture';
 
 export const fixtureSiteRoot = fileURLToPath(new URL('../fixtures/site', import.meta.url)).replace(/\/$/, '');
@@ -111,6 +112,13 @@ export class DesktopRunningApp implements RunningApp {
     const { result, exceptionDetails } = answer;
     if (exceptionDetails !== undefined) throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
+  }
+
+  /** The program's web view description as the page holds it (it exists once the app has started). */
+  get widget(): WebViewWidget {
+    const widget = this.page.widget;
+    if (widget === undefined) throw new Error('the program has not drawn its web view');
+    return widget;
   }
 
   get mainSession(): CRSession {

@@ -84,7 +84,7 @@ describe('web schemes', () => {
   });
 
   test('a document the program cancels leaves the page exactly where it was, with no error page', async () => {
-    const widget = app.page.widget;
+    const widget = app.widget;
     app.page.widget = { ...widget, shouldOverrideUrlLoading: () => 'cancel' };
     try {
       const before = await app.mainSession.send('Page.getNavigationHistory');

@@ -17,7 +17,7 @@ before(async () => {
   app = await fixture.startDesktop();
   site = new URL(app.startAddress).origin;
   foreign = new URL(app.foreignUrl('/')).origin;
-  const widget = app.page.widget;
+  const widget = app.widget;
   app.page.widget = { ...widget, onPermissionRequest: (controller, request) => { asked.push(request); return widget.onPermissionRequest(controller, request); } };
   await app.mainSession.send('Emulation.setGeolocationOverride', { latitude: 37.5, longitude: 127, accuracy: 10 });
 });
@@ -53,7 +53,7 @@ test('geolocation and notifications are granted to the site', async () => {
 });
 
 test('what the program refuses the site stays refused in the browser itself', async () => {
-  const widget = app.page.widget;
+  const widget = app.widget;
   app.page.widget = { ...widget, onPermissionRequest: async () => ({ action: 'deny', resources: [] }) };
   try {
     assert.equal(await app.requestPermission(['camera']), 'denied');
