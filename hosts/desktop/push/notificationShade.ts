@@ -104,7 +104,10 @@ export class NotificationShade {
       const saved = JSON.parse(readFileSync(join(folder, shadeFile), 'utf8')) as unknown;
       return Array.isArray(saved) ? saved.filter((entry): entry is PushEntry => entry?.kind === 'push') : [];
     } catch {
-      this.options.print(`[notification] ignoring an unreadable ${shadeFile}`);
+      // Set aside, not overwritten: it may still be worth reading by hand.
+      const aside = join(folder, `${shadeFile}.unreadable-${Date.now()}`);
+      renameSync(join(folder, shadeFile), aside);
+      this.options.print(`[notification] kept notifications were unreadable; moved to ${aside}`);
       return [];
     }
   }
