@@ -23,7 +23,7 @@ import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
 
 const launches = 7;
 const loads = 11;
-const roundTrips = 300;
+const roundTrips = 1_000;
 
 const beacons = new Map<string, (pageTime: number) => void>();
 let lastId = 0;
@@ -160,9 +160,10 @@ export async function run(): Promise<void> {
     const timeCalls = async (call: string): Promise<number[]> => {
       const { result } = await hostPage.main.send('Runtime.evaluate', {
         contextId: mainFrame.contextId, awaitPromise: true, returnByValue: true,
-        expression: `(async () => { const times = []; for (let i = 0; i < 20; i++) { const start = performance.now(); await ${call}; times.push(performance.now() - start); } return times; })()`,
+        // The page's clock ticks in 0.1 ms: a batch of calls is timed as a whole.
+        expression: `(async () => { const start = performance.now(); for (let i = 0; i < 20; i++) await ${call}; return (performance.now() - start) / 20; })()`,
       });
-      return result.value as number[];
+      return [result.value as number];
     };
     const handlerTimes: number[] = [];
     const noopTimes: number[] = [];

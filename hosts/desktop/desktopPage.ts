@@ -13,7 +13,6 @@ import { consoleMessage, exceptionMessage } from './crConsole';
 
 export const bindingName = '__appShellBinding';
 const pageScript = readFileSync(new URL('./bridge/page-script.js', import.meta.url), 'utf8');
-const settleFunction = 'function (id, ok, json) { globalThis.__appShellSettle(id, ok, JSON.parse(json)); }';
 const webSchemes = new Set(['http', 'https', 'file', 'javascript', 'about', 'data', 'blob', 'chrome', 'ws', 'wss', 'filesystem']);
 
 /** What the page hands the host that is not the web view's own business. */
@@ -275,13 +274,10 @@ export class DesktopPage implements WebViewController {
       return;
     }
     const caller: ScriptCaller = { origin: context.origin, isMainFrame: session === this.main && context.frameId === this.mainFrameId };
-    // One constant function for every reply, so the page compiles it once.
+    // The result travels as a string literal the page parses: never as an object literal, whose "__proto__" key
+    // would set a prototype.
     const reply = (id: number, ok: boolean, json: string): void => {
-      session.send('Runtime.callFunctionOn', {
-        functionDeclaration: settleFunction,
-        executionContextId: event.executionContextId,
-        arguments: [{ value: id }, { value: ok }, { value: json }],
-      }).catch(() => undefined);
+      session.send('Runtime.evaluate', { expression: `globalThis.__appShellSettle(${id}, ${ok}, ${JSON.stringify(json)})`, contextId: event.executionContextId }).catch(() => undefined);
     };
     switch (message.kind) {
       case 'call': void this.runHandler(message, caller, reply); break;

@@ -22,8 +22,8 @@
       const call = pending.get(id);
       if (call === undefined) return;
       pending.delete(id);
-      if (ok) call.resolve(value);
-      else call.reject(new Error(value));
+      if (ok) call.resolve(JSON.parse(value));
+      else call.reject(new Error(JSON.parse(value)));
     },
   });
   const request = (message) => new Promise((resolve, reject) => {
