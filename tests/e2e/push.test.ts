@@ -39,6 +39,8 @@ describe('push on the desktop', () => {
       note: () => {},
     });
     await eventually(async () => ((await app.push.ready()).topics.includes('NOTICE') ? true : undefined), 'the NOTICE subscription', 10_000);
+    // The start-up trace is complete once the token is logged; later lines are the pushes'.
+    await eventually(() => lines.find((line) => line.startsWith('token : ')), 'the token line', 10_000);
   };
   const waitForLine = (line: string): Promise<string> => eventually(() => lines.find((entry) => entry === line), JSON.stringify(line), 10_000);
   const send = async (message: Record<string, unknown>): Promise<void> => {
