@@ -5,13 +5,23 @@ document.getElementById('ua').textContent = navigator.userAgent;
 
 async function login() {
   try {
-    show('token', await window.appShell.callHandler('loginHandler', { user: 'demo' }));
+    const answer = await window.appShell.callHandler('loginHandler', { user: 'demo' });
+    show('token', answer);
+    return answer.fcmToken !== '';
   } catch (error) {
     show('token', `failed: ${error.message}`);
+    return true;
   }
 }
 document.getElementById('login').addEventListener('click', login);
-login();
+
+// The app fetches the token after its first frame, so a call at load may come too early and get "": ask again a
+// few times, as a site would after its user logs in.
+(async () => {
+  for (let attempt = 0; attempt < 10 && !(await login()); attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+})();
 
 function writeConsole() {
   console.log('demo: log');
