@@ -109,30 +109,28 @@ export async function run(): Promise<void> {
     const hostLaunch: number[] = [];
     const ownServiceLaunch: number[] = [];
     const bareLaunchTimes: number[] = [];
-    for (let i = 0; i < launches; i++) {
-      let key = id();
-      let started = performance.now();
-      let loaded = beacon(key);
-      const app = await startHost(`${site.site.url}page.html?id=${key}`);
+    // The three kinds take turns going first, after a round that is not counted: the first launch of a run pays for
+    // cold file caches, and always giving it (or the slot after a browser's exit) to one kind skews that kind alone.
+    const launchOnce = async (kind: 'host' | 'own' | 'bare'): Promise<number> => {
+      const key = id();
+      const started = performance.now();
+      const loaded = beacon(key);
+      const url = `${site.site.url}page.html?id=${key}`;
+      const running = kind === 'bare' ? await bareLaunch(url) : await startHost(url, kind === 'own');
       await loaded;
-      hostLaunch.push(performance.now() - started);
-      await app.end(0);
-
-      key = id();
-      started = performance.now();
-      loaded = beacon(key);
-      const own = await startHost(`${site.site.url}page.html?id=${key}`, true);
-      await loaded;
-      ownServiceLaunch.push(performance.now() - started);
-      await own.end(0);
-
-      key = id();
-      started = performance.now();
-      loaded = beacon(key);
-      const bare = await bareLaunch(`${site.site.url}page.html?id=${key}`);
-      await loaded;
-      bareLaunchTimes.push(performance.now() - started);
-      await bare.close();
+      const time = performance.now() - started;
+      if ('end' in running) await running.end(0);
+      else await running.close();
+      return time;
+    };
+    const kinds = ['host', 'own', 'bare'] as const;
+    for (let round = -1; round < launches; round++) {
+      const turn = Math.max(round, 0);
+      for (const kind of [...kinds.slice(turn % 3), ...kinds.slice(0, turn % 3)]) {
+        const time = await launchOnce(kind);
+        if (round < 0) continue;
+        (kind === 'host' ? hostLaunch : kind === 'own' ? ownServiceLaunch : bareLaunchTimes).push(time);
+      }
     }
     if (process.env['BENCH_VERBOSE']) console.log(hostLaunch.map(Math.round), bareLaunchTimes.map(Math.round));
     report('launch → start page load', hostLaunch, bareLaunchTimes, 'ms', 1.10);
