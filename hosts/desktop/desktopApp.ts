@@ -42,6 +42,8 @@ export interface DesktopAppOptions {
   readonly push?: { readonly resources: PushResources };
   /** Start as if the user tapped the newest notification the shade keeps from an earlier run. */
   readonly launchFromNotification?: boolean;
+  /** @internal Set by `startDesktopApp`: the browser was started with no page, the view creates it here. */
+  readonly createPageAt?: string;
 }
 
 /** The push side of a run: where the device connects, and what to free at the end. */
@@ -87,7 +89,7 @@ export class DesktopApp {
       note,
       onBack: () => this.ui.unawaited(this.ui.pressBack()),
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
-    });
+    }, options.createPageAt);
     this.webView.onPageCreated = (page) => this.window.attach(page.main);
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {
       writeLog: log,
@@ -158,6 +160,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     windowSize: { width: device.width, height: device.height },
     userAgent: `${device.userAgent(major)} ${config.userAgentAppToken}`,
     extraArgs: options.extraArgs,
+    // Headless, the view creates its page itself; a headful window is the app-mode one, which only the launch gives.
+    noStartupWindow: headless,
   });
   const [browser, pushReady] = await Promise.allSettled([launched, push]);
   if (browser.status === 'rejected' || pushReady.status === 'rejected') {
@@ -165,7 +169,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (pushReady.status === 'fulfilled') await pushReady.value.cleanup();
     throw browser.status === 'rejected' ? browser.reason : (pushReady as PromiseRejectedResult).reason;
   }
-  const app = new DesktopApp(browser.value, device, options, pushReady.value);
+  const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined }, pushReady.value);
   app.run();
   return app;
 }

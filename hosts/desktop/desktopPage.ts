@@ -227,7 +227,19 @@ export class DesktopPage implements WebViewController {
     }
   }
 
-  private async onRequestPaused(session: CRSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private onRequestPaused(session: CRSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    return this.decideRequest(session, event, this.isTopFrame(session, event.frameId));
+  }
+
+  /**
+   * Decides the start page's request of a page created at its address, which the browser session holds: that
+   * navigation is under way before the page's session exists, and the page's own interception never sees it.
+   */
+  decideStartRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    return this.decideRequest(this.connection.browser, event, true);
+  }
+
+  private async decideRequest(session: CRSession, event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
     const widget = this.widget;
     if (widget === undefined || !widget.options.common.useShouldOverrideUrlLoading) {
       await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
@@ -235,7 +247,6 @@ export class DesktopPage implements WebViewController {
     }
     let decision: NavigationDecision;
     const url = event.request.url + (event.request.urlFragment ?? '');
-    const isForMainFrame = this.isTopFrame(session, event.frameId);
     try {
       decision = await widget.shouldOverrideUrlLoading(this, { url, isForMainFrame, isRedirect: event.redirectedRequestId !== undefined });
     } catch (error) {

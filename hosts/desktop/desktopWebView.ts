@@ -2,6 +2,7 @@
  * The desktop web view component: the program's web view drawn on the browser's page, with the device emulated,
  * every navigation of every frame and popup asked of the program, and the page's history as the view's history.
  */
+import type Protocol from 'devtools-protocol';
 import type { WebViewComponent, WebViewWidget } from '../../src/platform/web_view';
 import type { CRSession } from './chromium/crConnection';
 import type { Browser } from './chromium/launch';
@@ -21,6 +22,10 @@ interface PreparedPage {
   readonly lifecycle: Map<string, Set<string>>;
   /** Resolves once the browser has answered every set-up command. */
   readonly ready: Promise<void>;
+  /** The address the page was created at, paused before its first navigation; undefined for the browser's own page. */
+  readonly createdAt: string | undefined;
+  /** A created page's start page request, held by the browser session until the program decides it. */
+  readonly startRequest: Promise<Protocol.Fetch.RequestPausedEvent> | undefined;
 }
 
 export const devicePermissions = ['camera', 'microphone', 'geolocation', 'notifications'];
@@ -41,6 +46,12 @@ export class DesktopWebView implements WebViewComponent {
     private readonly browser: Browser,
     private readonly device: DeviceProfile,
     private readonly hooks: PageHooks,
+    /**
+     * When set, the browser has no page of its own (no startup window): the view's page is created at this address,
+     * its renderer paused and its request held by browser-level interception until it is set up and the program has
+     * decided the request. The start page then needs neither a blank page first nor a second navigation.
+     */
+    private readonly createAt?: string,
   ) {
     this.created = new Promise((resolve) => { this.resolveCreated = resolve; });
     this.firstPaint = new Promise((resolve) => { this.resolveFirstPaint = resolve; });
@@ -73,7 +84,8 @@ export class DesktopWebView implements WebViewComponent {
     let mainAttached: ((session: CRSession) => void) | undefined;
     const mainSession = new Promise<CRSession>((resolve) => { mainAttached = resolve; });
     connection.onAttached((session, waiting, parent) => {
-      // The browser's one page exists before auto-attach is switched on: it is attached first, not waiting.
+      // The browser's one page exists before auto-attach is switched on: it is attached first, not waiting; or the
+      // browser has none and the page created below is the first, paused.
       if (mainAttached !== undefined && parent === connection.browser && session.targetInfo?.type === 'page') {
         mainAttached(session);
         mainAttached = undefined;
@@ -92,7 +104,31 @@ export class DesktopWebView implements WebViewComponent {
       // Nothing is granted until the program says so; the page script asks before each use.
       ...devicePermissions.map((name) => connection.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' })),
     ]);
-    const session = await Promise.race([mainSession, browserSetUp.then(() => mainSession)]);
+    const { createAt } = this;
+    let startRequest: Promise<Protocol.Fetch.RequestPausedEvent> | undefined;
+    let created: Promise<{ targetId: string }> | undefined;
+    if (createAt !== undefined) {
+      // The navigation of a page created at an address is under way before the page's session exists, and that
+      // session's interception never sees it: the browser session's holds it instead (and lets anything else pass).
+      const documents = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
+      const intercepting = connection.browser.send('Fetch.enable', documents);
+      const target = connection.browser.send('Target.createTarget', { url: createAt, width: this.device.width, height: this.device.height });
+      created = Promise.all([intercepting, target]).then(([, result]) => result);
+      startRequest = new Promise((resolve) => {
+        const onPaused = (event: Protocol.Fetch.RequestPausedEvent): void => {
+          void target.then(({ targetId }) => {
+            if (event.frameId === targetId && event.redirectedRequestId === undefined) {
+              connection.browser.off('Fetch.requestPaused', onPaused);
+              resolve(event);
+            } else {
+              connection.browser.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+            }
+          }, () => undefined);
+        };
+        connection.browser.on('Fetch.requestPaused', onPaused);
+      });
+    }
+    const session = await Promise.race([mainSession, browserSetUp.then(() => mainSession), ...(created === undefined ? [] : [created.then(() => mainSession)])]);
     const mainFrameId = session.targetInfo?.targetId;
     const page = new DesktopPage(connection, session, this.hooks);
     this.page = page;
@@ -106,17 +142,19 @@ export class DesktopWebView implements WebViewComponent {
     // The page script waits for the program's settings (the debugging switch); everything else is sent now. The
     // answers are awaited only after the start page's navigation has been sent behind them: the session handles its
     // commands in order, and waiting for a busy renderer's answers first would only delay the start page.
-    const setUp = Promise.all([browserSetUp, page.adopt(session, false, undefined, [
+    const setUp = Promise.all([browserSetUp, created, page.adopt(session, false, undefined, [
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     ], false)]);
     // The browser's own first entry (about:blank) is not the app's history; resetting the history races the
     // renderer swap of the first navigation, so the entry is remembered and left below the app's history instead.
-    const ready = Promise.all([setUp, session.send('Page.getNavigationHistory').then((history) => {
+    // A created page has no such entry: its history starts at its own address.
+    const floor = createAt !== undefined ? undefined : session.send('Page.getNavigationHistory').then((history) => {
       page.historyFloorEntryId = history.entries[history.currentIndex]?.id;
-    })]).then(() => undefined);
+    });
+    const ready = Promise.all([setUp, floor]).then(() => undefined);
     ready.catch(() => undefined);
-    return { page, lifecycle, ready };
+    return { page, lifecycle, ready, createdAt: createAt, startRequest };
   }
 
   /** Draws the widget: the first time creates the view on the browser's page; later times only update its callbacks. */
@@ -126,7 +164,7 @@ export class DesktopWebView implements WebViewComponent {
       return;
     }
     this.prepare();
-    const { page, lifecycle, ready } = await (this.preparing as Promise<PreparedPage>);
+    const { page, lifecycle, ready, createdAt, startRequest } = await (this.preparing as Promise<PreparedPage>);
     const session = page.main;
     page.widget = widget;
     page.devToolsAllowed = this.debuggingEnabled === true;
@@ -138,10 +176,26 @@ export class DesktopWebView implements WebViewComponent {
     widget.onWebViewCreated(page);
 
     // Page.navigate answers before the new document commits; the commit is what history and paint wait for.
-    const committed = session.waitFor('Page.frameNavigated', ({ frame: navigated }) => navigated.parentId === undefined && navigated.url !== 'about:blank', 30_000)
-      .then(({ frame: navigated }) => navigated.loaderId, () => undefined);
+    const commit = session.waitFor('Page.frameNavigated', ({ frame: navigated }) => navigated.parentId === undefined && navigated.url !== 'about:blank', 30_000)
+      .then(({ frame: navigated }) => navigated, () => undefined);
+    const committed = commit.then((navigated) => navigated?.loaderId);
     this.resolveFirstPaint(committed.then((loaderId) => (loaderId === undefined ? undefined : painted(session, lifecycle, loaderId))));
-    const navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
+    let navigated: Promise<{ errorText?: string }>;
+    if (startRequest !== undefined && createdAt === widget.initialRequest.url) {
+      navigated = this.releaseCreatedPage(session, commit);
+      // The program decides the held request like any other; browser-level interception ends once it is answered,
+      // the page's own catching every later request.
+      void startRequest.then((event) => page.decideStartRequest(event))
+        .then(() => this.browser.connection.browser.send('Fetch.disable'))
+        .catch((error: unknown) => { if (!this.browser.connection.closed) this.hooks.reportUncaught(error); });
+    } else {
+      // A program asking for another first address than the page was created at: that request is dropped unasked
+      // and the page goes where the program says.
+      void startRequest?.then((event) => this.browser.connection.browser.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }))
+        .then(() => this.browser.connection.browser.send('Fetch.disable')).catch(() => undefined);
+      if (createdAt !== undefined) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
+    }
     await Promise.all([ready, setUp]);
     const { errorText } = await navigated;
     if (errorText !== undefined) {
@@ -149,6 +203,31 @@ export class DesktopWebView implements WebViewComponent {
       return;
     }
     await committed;
+  }
+
+  /**
+   * Lets a created page's own first navigation (the start page) go, everything else being set up. No Page.navigate
+   * answers with its failure, so the network reports it, until the first document commits.
+   */
+  private async releaseCreatedPage(session: CRSession, commit: Promise<Protocol.Page.Frame | undefined>): Promise<{ errorText?: string }> {
+    let onFailed!: (event: Protocol.Network.LoadingFailedEvent) => void;
+    const failed = new Promise<string>((resolve) => {
+      onFailed = (event) => { if (event.type === 'Document') resolve(event.errorText); };
+    });
+    session.on('Network.loadingFailed', onFailed);
+    const network = session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    try {
+      await network;
+      // A refused start page (the program's cancel, a bad certificate) fails before anything or an error page commits.
+      return await Promise.race([
+        failed.then((errorText) => ({ errorText })),
+        commit.then((frame) => ({ errorText: frame?.unreachableUrl === undefined ? undefined : 'unreachable' })),
+      ]);
+    } finally {
+      session.off('Network.loadingFailed', onFailed);
+      session.send('Network.disable').catch(() => undefined);
+    }
   }
 
   private emulation(session: CRSession, frame: ViewFrame): Promise<unknown>[] {

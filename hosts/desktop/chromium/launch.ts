@@ -17,6 +17,11 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
   /** The first page; about:blank when absent. */
   readonly url?: string;
+  /**
+   * Headless only: start with no window at all (`--no-startup-window`), for a caller that creates its page itself.
+   * The startup window would cost a renderer process the page does not use.
+   */
+  readonly noStartupWindow?: boolean;
 }
 
 export interface Browser {
@@ -41,7 +46,7 @@ export function chromiumArgs(options: LaunchOptions, profileDir: string): string
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
   const url = options.url ?? 'about:blank';
   if (options.headless) {
-    args.push('--headless', `--window-size=${options.windowSize.width},${options.windowSize.height}`, url);
+    args.push('--headless', `--window-size=${options.windowSize.width},${options.windowSize.height}`, options.noStartupWindow === true ? '--no-startup-window' : url);
   } else {
     args.push(`--app=${url}`, `--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }

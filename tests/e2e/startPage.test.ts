@@ -1,0 +1,45 @@
+/**
+ * The start page is the app's first navigation like any other: the program decides it, and the page-side bridge is
+ * there before its own scripts run. A launch that let the browser fetch the start page before the host had set the
+ * page up would pass every test of later navigations and still break both.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { findChromium } from '../../hosts/desktop/chromium/findChromium';
+import { serveSite } from '../../hosts/desktop/demo-site/server';
+import { startDesktopApp } from '../../hosts/desktop/desktopApp';
+import type { DecidedNavigation } from '../../hosts/desktop/desktopPage';
+import { fixtureSiteRoot } from '../contract/desktopFixture';
+
+test('the start page is asked of the program and finds the bridge before its scripts run', async () => {
+  const site = await serveSite(fixtureSiteRoot, {
+    route: (request, response) => {
+      if (!request.url?.startsWith('/first.html')) return false;
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' })
+        .end('<!doctype html><script>console.log("first script sees " + typeof window.appShell?.callHandler)</script>');
+      return true;
+    },
+  });
+  const startAddress = `${site.site.url}first.html`;
+  let heard!: (line: string) => void;
+  const firstScript = new Promise<string>((resolve) => { heard = resolve; });
+  const app = await startDesktopApp({
+    settings: { startAddress }, executable: findChromium(), headless: true, note: () => undefined,
+    writeLog: (line) => { if (line.includes('first script sees')) heard(line); },
+  });
+  try {
+    const page = await app.webView.created;
+    // The view exists before its start page is asked for: a listener added now hears the first decision.
+    const decisions: DecidedNavigation[] = [];
+    page.onDecision((navigation) => decisions.push(navigation));
+    await app.webView.firstPaint;
+    assert.deepEqual(decisions.filter((navigation) => navigation.url === startAddress), [{ url: startAddress, isForMainFrame: true, decision: 'allow' }]);
+    let timer: NodeJS.Timeout | undefined;
+    const line = await Promise.race([firstScript, new Promise<string>((resolve) => { timer = setTimeout(() => resolve('no console line within 10 s'), 10_000); })]);
+    clearTimeout(timer);
+    assert.match(line, /first script sees function/);
+  } finally {
+    await app.end(0);
+    await site.close();
+  }
+});
