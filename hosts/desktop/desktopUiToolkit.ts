@@ -9,6 +9,7 @@ import type {
   BackInterceptorWidget, SystemUiOverlayStyle, TargetPlatform, UiToolkit, Widget,
 } from '../../src/platform/ui_toolkit';
 import type { WebViewWidget } from '../../src/platform/web_view';
+import { uncaughtLine } from '../shared/uncaught';
 import { TargetClosedError } from './chromium/crConnection';
 import type { DesktopShell, MountedScreen } from './desktopShell';
 import type { DesktopWebView, ViewFrame } from './desktopWebView';
@@ -22,9 +23,6 @@ export interface ToolkitHost {
   closeApp(): void;
 }
 
-export function unhandledLine(error: unknown): string {
-  return `Unhandled error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
-}
 
 export class DesktopUiToolkit implements UiToolkit {
   initialized = false;
@@ -74,7 +72,7 @@ export class DesktopUiToolkit implements UiToolkit {
 
   reportUncaught(error: unknown): void {
     if (this.ending && error instanceof TargetClosedError) return;
-    this.host.writeLog(unhandledLine(error));
+    this.host.writeLog(uncaughtLine(error));
   }
 
   writeLog(text: string): void {

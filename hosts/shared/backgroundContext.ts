@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { installPlatform, UnsupportedOperationError } from '../../src/platform/binding';
 import type { PushMessage } from '../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../src/platform/ui_toolkit';
+import { describeError } from './uncaught';
 
 export interface BackgroundJob {
   readonly entryModule: string;
@@ -23,10 +24,6 @@ export type BackgroundReport =
   | { readonly type: 'log'; readonly text: string }
   | { readonly type: 'call'; readonly operation: string }
   | { readonly type: 'uncaught'; readonly error: string };
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * Installs the background binding in this worker and runs the named handler of the entry module on the message.

@@ -11,6 +11,7 @@ import { installPlatform, type PlatformServices } from '../../src/platform/bindi
 import type { AuthorizationStatus, PushMessage, Token } from '../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../src/platform/ui_toolkit';
 import { runInBackgroundContext } from '../shared/backgroundRunner';
+import { uncaughtLine } from '../shared/uncaught';
 import { ManualClock } from './clock';
 import { Operations } from './operations';
 import { SimulatedLocalNotifications } from './simulatedLocalNotifications';
@@ -104,7 +105,7 @@ export class SimulatedDevice {
   /** The platform's handler for uncaught errors: reports in the log, the app goes on. */
   reportUncaught(error: unknown): void {
     this.uncaught.push(error);
-    this.log.push(`Unhandled error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    this.log.push(uncaughtLine(error));
   }
 
   /** The push service delivers `message`; where it goes depends on the app state, as on a phone. */

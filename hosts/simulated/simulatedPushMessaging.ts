@@ -6,6 +6,7 @@ import type {
   AuthorizationStatus, BackgroundMessageHandler, MessageListener, Messaging, NotificationPermissionFlags,
   PresentationOptions, PushMessage, PushMessagingClient, Token, Unsubscribe,
 } from '../../src/platform/push_messaging';
+import { subscribe } from '../shared/listeners';
 import type { SimulatedDevice } from './device';
 
 export class SimulatedPushMessaging implements PushMessagingClient {
@@ -99,10 +100,3 @@ export class SimulatedMessaging implements Messaging {
   }
 }
 
-function subscribe(listeners: MessageListener[], listener: MessageListener): Unsubscribe {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
-}

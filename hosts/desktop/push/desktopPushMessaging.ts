@@ -12,6 +12,7 @@ import type {
 } from '../../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../../src/platform/ui_toolkit';
 import { runInBackgroundContext } from '../../shared/backgroundRunner';
+import { subscribe } from '../../shared/listeners';
 import type { NotificationShade } from './notificationShade';
 import { checkPushResources, type PushResources } from './pushResources';
 
@@ -169,10 +170,3 @@ export class DesktopMessaging implements Messaging {
   }
 }
 
-function subscribe(listeners: MessageListener[], listener: MessageListener): Unsubscribe {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
-}
