@@ -21,9 +21,12 @@ import { startPushService } from '../push-service/server';
 import { defaultProject } from '../push-service/settings';
 import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
 
-const launches = 7;
+const launches = 11;
 const loads = 11;
 const roundTrips = 1_000;
+
+/** A 1×1 GIF. */
+const dot = Buffer.from('R0lGODlhAQABAIAAAACI/wAAACwAAAAAAQABAAACAkQBADs=', 'base64');
 
 const beacons = new Map<string, (pageTime: number) => void>();
 let lastId = 0;
@@ -55,10 +58,11 @@ function route(request: IncomingMessage, response: ServerResponse): boolean {
     case '/page.html':
       return html(`<title>page</title><p>a page</p>${reportLoad}`);
     case '/many.html':
-      return html(`<title>many</title>${Array.from({ length: 200 }, (_, i) => `<img src="/dot.svg?n=${i}" width="4" height="4">`).join('')}${reportLoad}`);
-    case '/dot.svg':
-      response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' })
-        .end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#08f"/></svg>');
+      return html(`<title>many</title>${Array.from({ length: 200 }, (_, i) => `<img src="/dot.gif?n=${i}" width="4" height="4">`).join('')}${reportLoad}`);
+    case '/dot.gif':
+      // A raster image: every SVG image is a document of its own, whose rendering cost (growing from one load to the
+      // next) drowned the requests' own.
+      response.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(dot);
       return true;
     default:
       return false;

@@ -40,7 +40,8 @@ export function chromiumArgs(options: LaunchOptions, profileDir: string): string
     `--user-data-dir=${profileDir}`,
     '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
     '--disable-component-update', '--disable-sync', '--disable-default-apps', '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The omnibox popups are web pages the browser builds with every window; an app window never shows them.
+    `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
