@@ -6,67 +6,55 @@
  *   a page with 200 subresources, host / bare                   target ≤ 1.03×
  *   one intercepted navigation, host / bare                     reported
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { chromiumMajorVersion } from '../hosts/desktop/chromium/chromiumVersion';
 import type { CRSession } from '../hosts/desktop/chromium/crConnection';
 import { devices as phones } from '../hosts/desktop/chromium/devices';
 import { findChromium } from '../hosts/desktop/chromium/findChromium';
 import { launchChromium, type Browser } from '../hosts/desktop/chromium/launch';
-import { serveSite } from '../hosts/desktop/demo-site/server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startPushService } from '../push-service/server';
 import { defaultProject } from '../push-service/settings';
 import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
 
-const launches = 11;
+const launches = 15;
 const loads = 11;
 const roundTrips = 1_000;
 
-/** A 1×1 GIF. */
-const dot = Buffer.from('R0lGODlhAQABAIAAAACI/wAAACwAAAAAAQABAAACAkQBADs=', 'base64');
+interface Load {
+  /** The page's load event on the wall clock, ms since the epoch. */
+  readonly loadedAt: number;
+  /** Navigation start → load event, on the page's own clock. */
+  readonly pageTime: number;
+}
 
-const beacons = new Map<string, (pageTime: number) => void>();
+const beacons = new Map<string, (load: Load) => void>();
 let lastId = 0;
 
-/** Resolves with the page's own load time (navigation start → load event) once the page with `id` has loaded. */
-function beacon(id: string): Promise<number> {
+/** Resolves once the page with `id` has loaded. */
+function beacon(id: string): Promise<Load> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => { beacons.delete(id); reject(new Error(`page ${id} never loaded`)); }, 60_000);
-    beacons.set(id, (time) => { clearTimeout(timer); beacons.delete(id); resolve(time); });
+    beacons.set(id, (load) => { clearTimeout(timer); beacons.delete(id); resolve(load); });
   });
 }
 
-const reportLoad = `<script>addEventListener('load', () => setTimeout(() => {
-  const time = performance.getEntriesByType('navigation')[0].loadEventStart;
-  fetch('/beacon?id=' + new URLSearchParams(location.search).get('id') + '&t=' + time, { keepalive: true });
-}))</script>`;
-
-function route(request: IncomingMessage, response: ServerResponse): boolean {
-  const url = new URL(request.url ?? '/', 'http://x');
-  const html = (body: string): boolean => {
-    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html><meta charset="utf-8">${body}`);
-    return true;
-  };
-  switch (url.pathname) {
-    case '/beacon':
-      beacons.get(url.searchParams.get('id') ?? '')?.(Number(url.searchParams.get('t')));
-      response.writeHead(204).end();
-      return true;
-    case '/page.html':
-      return html(`<title>page</title><p>a page</p>${reportLoad}`);
-    case '/many.html':
-      return html(`<title>many</title>${Array.from({ length: 200 }, (_, i) => `<img src="/dot.gif?n=${i}" width="4" height="4">`).join('')}${reportLoad}`);
-    case '/dot.gif':
-      // A raster image: every SVG image is a document of its own, whose rendering cost (growing from one load to the
-      // next) drowned the requests' own.
-      response.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(dot);
-      return true;
-    default:
-      return false;
-  }
+/** The benchmark's site, in a child process; resolves with its address. */
+async function startSite(): Promise<{ url: string; close(): void }> {
+  const child = fork(fileURLToPath(new URL('./desktop_site.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the benchmark site exited (code ${code})`)));
+    child.on('message', (message: { url?: string; id?: string } & Load) => {
+      if (message.url !== undefined) resolve(message.url);
+      else if (message.id !== undefined) beacons.get(message.id)?.(message);
+    });
+  });
+  return { url, close: () => child.disconnect() };
 }
 
 function median(values: number[]): number {
@@ -93,7 +81,7 @@ async function pageSession(browser: Browser): Promise<CRSession> {
 
 export async function run(): Promise<void> {
   const executable = findChromium();
-  const site = await serveSite(new URL('../tests/fixtures/site', import.meta.url).pathname.replace(/\/$/, ''), { route });
+  const site = await startSite();
   const device = phones.android;
   const userAgent = `${device.userAgent(await chromiumMajorVersion(executable))} INAPP_SHELL`;
   const bareLaunch = (url?: string): Promise<Browser> => launchChromium({
@@ -117,12 +105,12 @@ export async function run(): Promise<void> {
     // cold file caches, and always giving it (or the slot after a browser's exit) to one kind skews that kind alone.
     const launchOnce = async (kind: 'host' | 'own' | 'bare'): Promise<number> => {
       const key = id();
-      const started = performance.now();
+      // On the wall clock, as the page's load event is reported: the beacon's own trip is not the page's time.
+      const started = performance.timeOrigin + performance.now();
       const loaded = beacon(key);
-      const url = `${site.site.url}page.html?id=${key}`;
+      const url = `${site.url}page.html?id=${key}`;
       const running = kind === 'bare' ? await bareLaunch(url) : await startHost(url, kind === 'own');
-      await loaded;
-      const time = performance.now() - started;
+      const time = (await loaded).loadedAt - started;
       if ('end' in running) await running.end(0);
       else await running.close();
       return time;
@@ -143,7 +131,7 @@ export async function run(): Promise<void> {
     // One host and one bare browser for the rest, side by side.
     let key = id();
     let loaded = beacon(key);
-    const app = await startHost(`${site.site.url}page.html?id=${key}`);
+    const app = await startHost(`${site.url}page.html?id=${key}`);
     await loaded;
     const hostPage = await app.webView.created;
     await app.webView.firstPaint;
@@ -183,12 +171,12 @@ export async function run(): Promise<void> {
       for (let i = 0; i < loads; i++) {
         key = id();
         loaded = beacon(key);
-        await hostPage.main.send('Page.navigate', { url: `${site.site.url}${path}?id=${key}` });
-        host.push(await loaded);
+        await hostPage.main.send('Page.navigate', { url: `${site.url}${path}?id=${key}` });
+        host.push((await loaded).pageTime);
         key = id();
         loaded = beacon(key);
-        await barePage.send('Page.navigate', { url: `${site.site.url}${path}?id=${key}` });
-        plain.push(await loaded);
+        await barePage.send('Page.navigate', { url: `${site.url}${path}?id=${key}` });
+        plain.push((await loaded).pageTime);
       }
       return [host, plain];
     };
@@ -200,7 +188,7 @@ export async function run(): Promise<void> {
     await app.end(0);
     await bare.close();
   } finally {
-    await site.close();
+    site.close();
     await pushService.close();
     rmSync(pushFolder, { recursive: true, force: true });
   }
