@@ -12,6 +12,7 @@ import type { CRConnection, CRSession } from './chromium/crConnection';
 import { consoleMessage, exceptionMessage } from './crConsole';
 
 export const bindingName = '__appShellBinding';
+const settleFunction = '(id, ok, json) => globalThis.__appShellSettle(id, ok, json)';
 const pageScript = readFileSync(new URL('./bridge/page-script.js', import.meta.url), 'utf8');
 const webSchemes = new Set(['http', 'https', 'file', 'javascript', 'about', 'data', 'blob', 'chrome', 'ws', 'wss', 'filesystem']);
 
@@ -285,10 +286,13 @@ export class DesktopPage implements WebViewController {
       return;
     }
     const caller: ScriptCaller = { origin: context.origin, isMainFrame: session === this.main && context.frameId === this.mainFrameId };
-    // The result travels as a string literal the page parses: never as an object literal, whose "__proto__" key
-    // would set a prototype.
+    // The result travels as a string the page parses: never as an object literal, whose "__proto__" key would set a
+    // prototype. The function's text never changes, so the page compiles it once.
     const reply = (id: number, ok: boolean, json: string): void => {
-      session.send('Runtime.evaluate', { expression: `globalThis.__appShellSettle(${id}, ${ok}, ${JSON.stringify(json)})`, contextId: event.executionContextId }).catch(() => undefined);
+      session.send('Runtime.callFunctionOn', {
+        functionDeclaration: settleFunction, executionContextId: event.executionContextId,
+        arguments: [{ value: id }, { value: ok }, { value: json }],
+      }).catch(() => undefined);
     };
     switch (message.kind) {
       case 'call': void this.runHandler(message, caller, reply); break;
