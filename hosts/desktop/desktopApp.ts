@@ -3,6 +3,7 @@
  * cleanly when the app closes (the toolkit's closeApp, the last screen going, or the browser window closed).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import type Protocol from 'devtools-protocol';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPushService } from '../../push-service/server';
@@ -14,7 +15,7 @@ import { installPlatform } from '../../src/platform/binding';
 import type { TargetPlatform } from '../../src/platform/ui_toolkit';
 import { DesktopAppWindow } from './appWindow';
 import { chromiumMajorVersion } from './chromium/chromiumVersion';
-import { devices, type DeviceProfile } from './chromium/devices';
+import { devices, identityOverride, type DeviceProfile } from './chromium/devices';
 import { launchChromium, type Browser } from './chromium/launch';
 import { DesktopLocalNotifications } from './push/desktopLocalNotifications';
 import { DesktopPushMessaging } from './push/desktopPushMessaging';
@@ -73,7 +74,14 @@ export class DesktopApp {
   readonly pushService: PushSetup['service'];
   private readonly pushCleanup: () => Promise<void>;
 
-  constructor(readonly browser: Browser, readonly device: DeviceProfile, options: DesktopAppOptions, push: PushSetup) {
+  constructor(
+    readonly browser: Browser,
+    readonly device: DeviceProfile,
+    options: DesktopAppOptions,
+    push: PushSetup,
+    /** How the view's frames present themselves to sites (the user agent given at launch, platform, client hints). */
+    identity: Protocol.Emulation.SetUserAgentOverrideRequest,
+  ) {
     this.closed = new Promise((resolve) => { this.finish = resolve; });
     const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${text}\n`));
     const note = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
@@ -89,7 +97,7 @@ export class DesktopApp {
       note,
       onBack: () => this.ui.unawaited(this.ui.pressBack()),
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
-    }, options.createPageAt);
+    }, options.createPageAt, identity);
     this.webView.onPageCreated = (page) => this.window.attach(page.main);
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {
       writeLog: log,
@@ -154,11 +162,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const headless = options.headless ?? true;
   // The push side comes up while the browser starts: neither waits for the other.
   const push = pushSetup(options);
+  const userAgent = `${device.userAgent(major)} ${config.userAgentAppToken}`;
   const launched = launchChromium({
     executable: options.executable,
     headless,
     windowSize: { width: device.width, height: device.height },
-    userAgent: `${device.userAgent(major)} ${config.userAgentAppToken}`,
+    userAgent,
     extraArgs: options.extraArgs,
     // Headless, the view creates its page itself; a headful window is the app-mode one, which only the launch gives.
     noStartupWindow: headless,
@@ -169,7 +178,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (pushReady.status === 'fulfilled') await pushReady.value.cleanup();
     throw browser.status === 'rejected' ? browser.reason : (pushReady as PromiseRejectedResult).reason;
   }
-  const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined }, pushReady.value);
+  const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined }, pushReady.value, identityOverride(device, major, userAgent));
   app.run();
   return app;
 }

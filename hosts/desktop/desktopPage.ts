@@ -9,6 +9,7 @@ import type {
   JavaScriptHandler, NavigationDecision, PermissionResponse, ScriptCaller, WebViewController, WebViewWidget,
 } from '../../src/platform/web_view';
 import type { CRConnection, CRSession } from './chromium/crConnection';
+import { withClientHints } from './chromium/clientHints';
 import { consoleMessage, exceptionMessage } from './crConsole';
 
 export const bindingName = '__appShellBinding';
@@ -81,6 +82,8 @@ export class DesktopPage implements WebViewController {
     private readonly connection: CRConnection,
     readonly main: CRSession,
     private readonly hooks: PageHooks,
+    /** How every frame presents itself: the emulated device's user agent, navigator.platform and client hints. */
+    private readonly identity: Protocol.Emulation.SetUserAgentOverrideRequest,
   ) {}
 
   /** The program's description of the view; undefined while the page is prepared before the program draws it. */
@@ -169,6 +172,7 @@ export class DesktopPage implements WebViewController {
     const commands: Promise<unknown>[] = [...extra];
     if (type === 'page' || type === 'iframe') {
       commands.push(
+        session.send('Emulation.setUserAgentOverride', this.identity),
         session.send('Runtime.addBinding', { name: bindingName }),
         session.send('Page.enable'),
         ...(withPageScript ? this.installPageScript(session) : []),
@@ -237,13 +241,14 @@ export class DesktopPage implements WebViewController {
    * navigation is under way before the page's session exists, and the page's own interception never sees it.
    */
   decideStartRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    return this.decideRequest(this.connection.browser, event, true);
+    // It left before the page's emulation was in force: its client hints are the browser's own, and are set here.
+    return this.decideRequest(this.connection.browser, event, true, withClientHints(event.request.headers, this.identity.userAgentMetadata));
   }
 
-  private async decideRequest(session: CRSession, event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean): Promise<void> {
+  private async decideRequest(session: CRSession, event: Protocol.Fetch.RequestPausedEvent, isForMainFrame: boolean, headers?: Protocol.Fetch.HeaderEntry[]): Promise<void> {
     const widget = this.widget;
     if (widget === undefined || !widget.options.common.useShouldOverrideUrlLoading) {
-      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      await session.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => undefined);
       return;
     }
     let decision: NavigationDecision;
@@ -258,7 +263,7 @@ export class DesktopPage implements WebViewController {
     this.decided(url, isForMainFrame, decision);
     // 'Aborted' leaves the frame exactly where it was; other reasons show an error page.
     const answer = decision === 'allow'
-      ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+      ? session.send('Fetch.continueRequest', { requestId: event.requestId, headers })
       : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     await answer.catch(() => undefined);
   }

@@ -51,7 +51,9 @@ export class DesktopWebView implements WebViewComponent {
      * its renderer paused and its request held by browser-level interception until it is set up and the program has
      * decided the request. The start page then needs neither a blank page first nor a second navigation.
      */
-    private readonly createAt?: string,
+    private readonly createAt: string | undefined,
+    /** How the view's frames present themselves to sites. */
+    private readonly identity: Protocol.Emulation.SetUserAgentOverrideRequest,
   ) {
     this.created = new Promise((resolve) => { this.resolveCreated = resolve; });
     this.firstPaint = new Promise((resolve) => { this.resolveFirstPaint = resolve; });
@@ -130,7 +132,7 @@ export class DesktopWebView implements WebViewComponent {
     }
     const session = await Promise.race([mainSession, browserSetUp.then(() => mainSession), ...(created === undefined ? [] : [created.then(() => mainSession)])]);
     const mainFrameId = session.targetInfo?.targetId;
-    const page = new DesktopPage(connection, session, this.hooks);
+    const page = new DesktopPage(connection, session, this.hooks, this.identity);
     this.page = page;
     const lifecycle = new Map<string, Set<string>>();
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
