@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { RunningPushService } from '../server';
 import { HandlerLog, RawDevice, gate, messageIdOf, project, request, send, startTestService } from '../testing';
@@ -36,6 +37,13 @@ async function started(client: PushDeviceClient): Promise<PushDeviceClient> {
   await client.start();
   await connected;
   return client;
+}
+
+/** The service starts again on its address with none of its data. */
+async function restartWiped(): Promise<void> {
+  const port = Number(new URL(service.url).port);
+  await service.close();
+  service = await startTestService({ port });
 }
 
 async function sent(message: unknown): Promise<string> {
@@ -150,6 +158,75 @@ describe('PushDeviceClient', () => {
     await started(again);
     await sent({ topic: 'NOTICE', data: {} });
     await log.count(1);
+  });
+
+  test('a saved registration the service does not know is replaced before start() makes its token known', async () => {
+    const first = await started(device(() => undefined));
+    await first.subscribe('NOTICE');
+    const oldToken = first.token;
+    await first.close();
+    await restartWiped();
+    const log = new HandlerLog();
+    const second = device(log.handler);
+    await second.start();
+    assert.notEqual(second.token, oldToken);
+    assert.deepEqual(second.topics, ['NOTICE']);
+    if (!second.connected) await once(second, 'connected');
+    await sent({ topic: 'NOTICE', data: {} });
+    await log.count(1);
+  });
+
+  test('start() with a saved registration and no service to ask resolves with the saved token', async () => {
+    const first = await started(device(() => undefined));
+    const token = first.token;
+    await first.close();
+    await service.close();
+    try {
+      const second = device(() => undefined);
+      await second.start();
+      assert.equal(second.token, token);
+    } finally {
+      service = await startTestService();
+    }
+  });
+
+  test('a topic change refused because the service forgot the device registers anew once, then is made', async () => {
+    const log = new HandlerLog();
+    const client = await started(device(log.handler));
+    await client.subscribe('A');
+    const oldToken = client.token;
+    const refreshed: string[] = [];
+    client.on('tokenRefresh', (token) => refreshed.push(token));
+    await restartWiped();
+    await client.subscribe('B');
+    assert.notEqual(client.token, oldToken);
+    assert.deepEqual(client.topics, ['A', 'B']);
+    if (!client.connected) await once(client, 'connected');
+    await sent({ topic: 'A', data: { n: 'a' } });
+    await sent({ topic: 'B', data: { n: 'b' } });
+    await log.count(2);
+    assert.deepEqual(refreshed, [client.token]);
+  });
+
+  test('close() ends a start() whose first connection attempt is still under way', async () => {
+    const first = await started(device(() => undefined));
+    await first.close();
+    // An address that accepts connections and never answers: the device's socket stays connecting.
+    const port = Number(new URL(service.url).port);
+    await service.close();
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+    try {
+      const second = device(() => undefined);
+      const starting = second.start();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await second.close();
+      await starting;
+      assert.equal(second.connected, false);
+    } finally {
+      silent.close();
+      service = await startTestService();
+    }
   });
 
   test('refuses a state file it did not write instead of overwriting it', async () => {

@@ -14,15 +14,18 @@
  *   long as its id is among the last 2000 saved. The narrow exception: a crash after the handler resolved and before
  *   the id was written (at the end of that turn of the event loop) delivers it again.
  * - When the service dropped pending messages (more than 100 waited), 'deletedMessages' is emitted, once per notice.
- * - When the service no longer knows the device (its data was wiped), the client registers anew, subscribes again to
- *   the topics it had, and emits 'tokenRefresh' with the new token.
+ * - When the service no longer knows the device (its data was wiped, or the folder's registration was made with
+ *   another service at the same address), the client registers anew, subscribes again to the topics it had, and emits
+ *   'tokenRefresh' with the new token. A topic change the service refused for that reason is made again afterwards.
+ *   `start()` with a saved registration waits for the first connection attempt, so the token it makes known is one
+ *   the service accepts whenever the service can be reached.
  */
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { type BackoffOptions, backoffDelay, defaultBackoff } from './backoff';
 import { type DeviceState, DeviceStateFile, SeenLog, seenIdsKept } from './device_state';
 import type { DeliveredMessage, ServerFrame } from './message';
-import { changeTopic, registerDevice, socketUrl } from './service_api';
+import { changeTopic, PushServiceError, registerDevice, socketUrl } from './service_api';
 
 export interface PushDeviceClientOptions {
   /** The service's base address, e.g. "http://127.0.0.1:8787". */
@@ -38,8 +41,11 @@ export interface PushDeviceClientOptions {
 export interface DeviceClientEvents {
   /** The socket is open; queued messages follow. */
   connected: [];
-  /** The socket closed; another attempt follows after `retryInMs` unless the client was closed. */
-  disconnected: [info: { code: number; reason: string; retryInMs: number }];
+  /**
+   * The socket closed; another attempt follows after `retryInMs` unless the client was closed. `forgotten`: the
+   * service refused the device's credentials, and it registers anew first.
+   */
+  disconnected: [info: { code: number; reason: string; retryInMs: number; forgotten: boolean }];
   /** The service dropped messages that were pending for this device. */
   deletedMessages: [info: { sentTime: number }];
   /** The device registered anew (the service had forgotten it); the new token. */
@@ -69,6 +75,10 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
   private flushing: Promise<void> | undefined;
   private flushScheduled = false;
   private saving: Promise<void> = Promise.resolve();
+  /** Ends start()'s wait for the first connection attempt (a client closed meanwhile makes none). */
+  private endFirstAttempt: (() => void) | undefined;
+  /** The registration being made anew, while it is. */
+  private recovering: Promise<void> | undefined;
 
   constructor(private readonly options: PushDeviceClientOptions) {
     super();
@@ -82,10 +92,37 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
     if (saved !== undefined && saved.url === this.options.url && saved.project === this.options.project) {
       this.state = saved;
       this.seen = new Set(await this.seenLog.load());
+      if (this.closed) return;
+      const firstAttempt = this.firstAttempt();
+      this.connect();
+      await firstAttempt;
     } else {
       await this.registerAnew([]);
+      this.connect();
     }
-    this.connect();
+  }
+
+  /**
+   * Settles when the first connection is open, has failed for want of the service, or has been refused and the
+   * registration made anew (or that failed too).
+   */
+  private firstAttempt(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.off('connected', done);
+        this.off('disconnected', onDisconnected);
+        this.off('tokenRefresh', done);
+        this.off('failure', done);
+        this.endFirstAttempt = undefined;
+        resolve();
+      };
+      this.endFirstAttempt = done;
+      const onDisconnected = ({ forgotten }: { forgotten: boolean }): void => { if (!forgotten) done(); };
+      this.on('connected', done);
+      this.on('disconnected', onDisconnected);
+      this.on('tokenRefresh', done);
+      this.on('failure', done);
+    });
   }
 
   get token(): string {
@@ -103,17 +140,29 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
 
   /** Subscribes the device to `topic`; rejects with PushServiceError when the service refuses. */
   async subscribe(topic: string): Promise<void> {
-    const state = this.requireState();
-    await changeTopic(this.options.url, state.project, state.token, state.secret, topic, true);
+    await this.changeTopic(topic, true);
     this.update({ topics: [...new Set([...this.requireState().topics, topic])] });
     await this.saveNow();
   }
 
   async unsubscribe(topic: string): Promise<void> {
-    const state = this.requireState();
-    await changeTopic(this.options.url, state.project, state.token, state.secret, topic, false);
+    await this.changeTopic(topic, false);
     this.update({ topics: this.requireState().topics.filter((name) => name !== topic) });
     await this.saveNow();
+  }
+
+  private async changeTopic(topic: string, subscribe: boolean): Promise<void> {
+    const change = (): Promise<void> => {
+      const state = this.requireState();
+      return changeTopic(this.options.url, state.project, state.token, state.secret, topic, subscribe);
+    };
+    try {
+      await change();
+    } catch (error) {
+      if (!(error instanceof PushServiceError) || error.status !== 401) throw error;
+      await this.recover();
+      await change();
+    }
   }
 
   /**
@@ -123,14 +172,17 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    this.endFirstAttempt?.();
     this.queue.length = 0;
     await this.processing;
     await this.flushing;
     this.seenLog.close();
     const socket = this.socket;
     if (socket === undefined || socket.readyState === WebSocket.CLOSED) return;
-    const closed = once(socket, 'close');
-    socket.close(1000, 'device closed');
+    // Not events.once: an attempt still connecting reports its abort as an 'error' before it closes.
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    else socket.close(1000, 'device closed');
     await closed;
   }
 
@@ -185,23 +237,34 @@ export class PushDeviceClient extends EventEmitter<DeviceClientEvents> {
       if (this.socket === socket) this.socket = undefined;
       if (this.closed) return;
       const retryInMs = unauthorized ? 0 : backoffDelay(this.attempt++, this.options.backoff ?? defaultBackoff);
-      this.emit('disconnected', { code, reason: reason.toString(), retryInMs });
-      if (unauthorized) {
-        this.recoverRegistration();
+      this.emit('disconnected', { code, reason: reason.toString(), retryInMs, forgotten: unauthorized });
+      if (!unauthorized) {
+        this.retryTimer = setTimeout(() => this.connect(), retryInMs);
         return;
       }
-      this.retryTimer = setTimeout(() => this.connect(), retryInMs);
+      // Refused with credentials another caller has already replaced: the new ones are tried, not replaced again.
+      if (this.requireState().token !== state.token) {
+        this.connect();
+        return;
+      }
+      this.recover().then(() => this.connect(), (error: unknown) => {
+        this.emit('failure', error instanceof Error ? error : new Error(String(error)));
+        this.retryTimer = setTimeout(() => this.connect(), backoffDelay(this.attempt++, this.options.backoff ?? defaultBackoff));
+      });
     });
   }
 
-  private recoverRegistration(): void {
-    this.registerAnew(this.requireState().topics).then(() => {
-      this.emit('tokenRefresh', this.requireState().token);
-      this.connect();
-    }, (error: unknown) => {
-      this.emit('failure', error instanceof Error ? error : new Error(String(error)));
-      this.retryTimer = setTimeout(() => this.connect(), backoffDelay(this.attempt++, this.options.backoff ?? defaultBackoff));
-    });
+  /** Registers anew with the topics the device had; one registration at a time, whoever found the old one refused. */
+  private recover(): Promise<void> {
+    this.recovering ??= (async () => {
+      try {
+        await this.registerAnew(this.requireState().topics);
+        this.emit('tokenRefresh', this.requireState().token);
+      } finally {
+        this.recovering = undefined;
+      }
+    })();
+    return this.recovering;
   }
 
   private receive(text: string): void {

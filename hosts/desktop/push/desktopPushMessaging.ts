@@ -51,7 +51,11 @@ export class DesktopPushMessaging implements PushMessagingClient {
       folder: resources.deviceFolder,
       handler: (message) => this.receive(message),
     });
-    client.on('disconnected', ({ retryInMs }) => this.options.note(`push service unreachable, retrying in ${Math.round(retryInMs)} ms`));
+    client.on('disconnected', ({ retryInMs, forgotten }) => this.options.note(forgotten
+      ? 'the push service does not know this device (its data was reset, or it is another service): registering again'
+      : `push service unreachable, retrying in ${Math.round(retryInMs)} ms`));
+    client.on('tokenRefresh', () => this.options.note('registered with the push service again: this device has a new token'));
+    client.on('failure', (error) => this.options.note(`push device: ${error.message}`));
     client.on('handlerError', (error) => this.options.reportUncaught(error));
     client.on('deletedMessages', () => this.options.note('the push service dropped messages that waited too long for this device'));
     this.client = client;
