@@ -55,8 +55,14 @@ interface PushSetup {
   readonly cleanup: () => Promise<void>;
 }
 
+/** How many of the newest log entries `DesktopApp.log` keeps. */
+export const keptLogEntries = 10_000;
+
 export class DesktopApp {
-  /** Every platform log entry of the run, in order. */
+  /**
+   * The run's newest platform log entries, in order: the last `keptLogEntries` and at most a thousand more. An app
+   * left running for days must not keep every line it ever wrote (the terminal has them all).
+   */
   readonly log: string[] = [];
   /** Resolves with the exit code once the app has ended and the browser is gone. */
   readonly closed: Promise<number>;
@@ -87,6 +93,8 @@ export class DesktopApp {
     const note = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
     const log = (text: string): void => {
       this.log.push(text);
+      // Dropped in batches: one splice per thousand lines instead of a shift per line.
+      if (this.log.length > keptLogEntries + 1_000) this.log.splice(0, this.log.length - keptLogEntries);
       writeLog(text);
     };
     this.window = new DesktopAppWindow(browser.connection);

@@ -1,6 +1,7 @@
 /** Console lines from every frame and worker, and uncaught errors, as the program logs them. */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { keptLogEntries } from '../../hosts/desktop/desktopApp';
 import { desktopFixture, type DesktopRunningApp } from '../contract/desktopFixture';
 
 const fixture = desktopFixture();
@@ -26,4 +27,14 @@ test('every source and level, exactly', async () => {
     await app.evaluate(from, script);
     assert.equal(await app.waitForLog((entry) => entry === line), line, script);
   }
+});
+
+test('a long run keeps only the newest log entries in memory; every line still reaches the log', async () => {
+  const before = app.log().length;
+  const total = keptLogEntries + 2_500;
+  for (let i = 0; i < total; i++) app.app.ui.writeLog(`line ${i}`);
+  assert.equal(app.log().length - before, total, 'the log writer got every line');
+  assert.ok(app.app.log.length >= keptLogEntries && app.app.log.length <= keptLogEntries + 1_000, String(app.app.log.length));
+  assert.equal(app.app.log.at(-1), `line ${total - 1}`);
+  assert.equal(app.app.log.at(-keptLogEntries), `line ${total - keptLogEntries}`);
 });
