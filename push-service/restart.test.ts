@@ -47,6 +47,26 @@ async function sent(url: string, message: unknown): Promise<string> {
   return messageIdOf(answer.body.name);
 }
 
+/**
+ * A device on `running` whose handler takes one message while the service goes away: the acknowledgement cannot
+ * reach the service, which will send the message again.
+ */
+async function takenAsTheServiceStops(running: RunningPushService): Promise<{ client: PushDeviceClient; log: HandlerLog; id: string }> {
+  const log = new HandlerLog();
+  let stop: Promise<void> | undefined;
+  const client = device(running.url, async (message: DeliveredMessage) => {
+    await log.handler(message);
+    stop ??= running.close();
+    await stop;
+  });
+  await client.start();
+  await once(client, 'connected');
+  const id = await sent(running.url, { token: client.token, data: { n: '1' } });
+  await log.count(1);
+  await stop;
+  return { client, log, id };
+}
+
 describe('a restart of the service', () => {
   test('keeps the messages pending for an offline device; each reaches the handler once', async () => {
     const first = await startService();
@@ -70,19 +90,7 @@ describe('a restart of the service', () => {
 
   test('a message the handler took before the service went down is not handed over again when it is resent', async () => {
     const first = await startService();
-    const log = new HandlerLog();
-    let stop: Promise<void> | undefined;
-    const client = device(first.url, async (message: DeliveredMessage) => {
-      await log.handler(message);
-      // The service goes away while the handler runs, so the acknowledgement cannot reach it: it will resend.
-      stop ??= first.close();
-      await stop;
-    });
-    await client.start();
-    await once(client, 'connected');
-    const id = await sent(first.url, { token: client.token, data: { n: '1' } });
-    await log.count(1);
-    await stop;
+    const { client, log, id } = await takenAsTheServiceStops(first);
 
     const second = await startService(portOf(first));
     await once(client, 'connected');
@@ -93,18 +101,7 @@ describe('a restart of the service', () => {
 
   test('nor is it handed over by a new client started on the same folder', async () => {
     const first = await startService();
-    const log = new HandlerLog();
-    let stop: Promise<void> | undefined;
-    const client = device(first.url, async (message: DeliveredMessage) => {
-      await log.handler(message);
-      stop ??= first.close();
-      await stop;
-    });
-    await client.start();
-    await once(client, 'connected');
-    const id = await sent(first.url, { token: client.token, data: { n: '1' } });
-    await log.count(1);
-    await stop;
+    const { client, log, id } = await takenAsTheServiceStops(first);
     await client.close();
 
     const second = await startService(portOf(first));

@@ -21,7 +21,7 @@ import { DesktopLocalNotifications } from './push/desktopLocalNotifications';
 import { DesktopPushMessaging } from './push/desktopPushMessaging';
 import { NotificationShade } from './push/notificationShade';
 import type { PushResources } from './push/pushResources';
-import { DesktopShell } from './desktopShell';
+import { ScreenStack } from '../shared/screenStack';
 import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
 
@@ -70,7 +70,7 @@ export class DesktopApp {
   private ending: Promise<void> | undefined;
 
   readonly ui: DesktopUiToolkit;
-  readonly shell: DesktopShell;
+  readonly shell: ScreenStack;
   readonly webView: DesktopWebView;
   readonly push: DesktopPushMessaging;
   readonly notifications: DesktopLocalNotifications;
@@ -98,7 +98,7 @@ export class DesktopApp {
       writeLog(text);
     };
     this.window = new DesktopAppWindow(browser.connection);
-    this.shell = new DesktopShell((error) => this.ui.reportUncaught(error));
+    this.shell = new ScreenStack((error) => this.ui.reportUncaught(error));
     this.webView = new DesktopWebView(browser, device, {
       writeLog: log,
       reportUncaught: (error) => this.ui.reportUncaught(error),

@@ -11,7 +11,7 @@ import type {
 import type { WebViewWidget } from '../../src/platform/web_view';
 import { uncaughtLine } from '../shared/uncaught';
 import { TargetClosedError } from './chromium/crConnection';
-import type { DesktopShell, MountedScreen } from './desktopShell';
+import type { MountedScreen, ScreenStack } from '../shared/screenStack';
 import type { DesktopWebView, ViewFrame } from './desktopWebView';
 
 export type BackOutcome = 'consumed' | 'popped' | 'failed' | 'no screen';
@@ -35,7 +35,7 @@ export class DesktopUiToolkit implements UiToolkit {
 
   constructor(
     readonly targetPlatform: TargetPlatform,
-    private readonly shell: DesktopShell,
+    private readonly shell: ScreenStack,
     private readonly webView: DesktopWebView,
     private readonly host: ToolkitHost,
   ) {}

@@ -37,7 +37,7 @@ function androidWebViewHints(major: number): Protocol.Emulation.UserAgentMetadat
   const brands = [['Android WebView', String(major)], ['Chromium', String(major)], ['Not:A-Brand', '8']] as const;
   return {
     brands: brands.map(([brand, version]) => ({ brand, version })),
-    fullVersionList: brands.map(([brand, version]) => ({ brand, version: version === '8' ? '8.0.0.0' : `${version}.0.0.0` })),
+    fullVersionList: brands.map(([brand, version]) => ({ brand, version: `${version}.0.0.0` })),
     platform: 'Android',
     platformVersion: '14.0.0',
     architecture: '',

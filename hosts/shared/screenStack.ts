@@ -1,16 +1,19 @@
-/** The desktop application shell: a stack of screens built from the root's route table. */
+/** A host's application shell: the screens on display, a stack built from the root's route table. */
 import type { ApplicationShell, ShellSettings } from '../../src/platform/app_shell';
 import type { BuildContext, ScreenState } from '../../src/platform/ui_toolkit';
 
 export interface MountedScreen {
+  /** Unique among the screens a shell has shown. */
+  readonly key: number;
   readonly route: string;
   readonly state: ScreenState;
   readonly context: { mounted: boolean } & BuildContext;
 }
 
-export class DesktopShell implements ApplicationShell {
+export class ScreenStack implements ApplicationShell {
   settings: ShellSettings | undefined;
   private readonly stack: MountedScreen[] = [];
+  private nextKey = 1;
 
   constructor(private readonly reportUncaught: (error: unknown) => void) {}
 
@@ -28,11 +31,12 @@ export class DesktopShell implements ApplicationShell {
     return this.push(settings.initialRoute);
   }
 
+  /** Builds the route's screen and attaches its state, as the shell does when it shows a route. */
   push(route: string): MountedScreen {
     const builder = this.settings?.routes[route];
     if (builder === undefined) throw new Error(`no route named ${JSON.stringify(route)}`);
     const state = builder().createState();
-    const screen: MountedScreen = { route, state, context: { mounted: true } };
+    const screen: MountedScreen = { key: this.nextKey++, route, state, context: { mounted: true } };
     this.stack.push(screen);
     try {
       state.initState(screen.context);
@@ -42,11 +46,12 @@ export class DesktopShell implements ApplicationShell {
     return screen;
   }
 
-  /** Takes the screen off display; answers how many screens are left. */
-  pop(screen: MountedScreen): number {
+  /** Takes the screen off display; answers how many screens are left, or undefined when it was not on display. */
+  pop(screen: MountedScreen): number | undefined {
     const index = this.stack.indexOf(screen);
-    if (index >= 0) this.stack.splice(index, 1);
     screen.context.mounted = false;
+    if (index < 0) return undefined;
+    this.stack.splice(index, 1);
     return this.stack.length;
   }
 }
