@@ -17,11 +17,13 @@ class FakeCastSession implements CastSession {
   private painted = 0;
   private listener: ((event: Protocol.Page.ScreencastFrameEvent) => void) | undefined;
 
-  /** The frame size asked by the last start: asking again while capturing changes the next frames' size. */
+  /** The frame size asked by the last start. */
   size: string | undefined;
 
   send(method: string, params?: unknown): Promise<unknown> {
     if (method === 'Page.startScreencast') {
+      // Chromium 156 refuses a second start while one runs: a new size takes a stop first.
+      if (this.capturing) return Promise.reject(new Error('Page.startScreencast: Screencast is already active'));
       const { maxWidth, maxHeight } = params as Protocol.Page.StartScreencastRequest;
       this.capturing = true;
       this.size = `${maxWidth}×${maxHeight}`;

@@ -102,8 +102,12 @@ export class Screencast {
   /** Asks Chromium for frames of the wanted size; asking again while it runs changes the size of the next frames. */
   private ask(): void {
     const size = this.wanted();
-    if (this.asked !== undefined && this.asked.width === size.width && this.asked.height === size.height) return;
+    const previous = this.asked;
+    if (previous !== undefined && previous.width === size.width && previous.height === size.height) return;
     this.asked = size;
+    // Chromium refuses a start while a screencast runs ("Screencast is already active"): a new size is a restart.
+    // Both go down the one pipe in order, so the start is never seen before the stop.
+    if (previous !== undefined) this.session.send('Page.stopScreencast').catch(() => undefined);
     this.session.send('Page.startScreencast', {
       format: 'jpeg', quality: this.options.quality ?? 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1,
     }).catch(() => { this.running = false; this.asked = undefined; });
