@@ -94,6 +94,14 @@ describe('start-up on the React Native host', () => {
     expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 
+  test('iOS: a device APNs will not register gets the fetch\'s error in the log, and the site no token', async () => {
+    const device = await start('ios', (d) => { d.firebase.apns.answer = { error: 'no valid “aps-environment” entitlement string found for application' }; });
+    await waitFor(() => expect(device.log).toContain('Unhandled error: Error: [messaging/unknown] no valid “aps-environment” entitlement string found for application'));
+    expect(device.log.filter((line) => line.startsWith('token :'))).toEqual([]);
+    await callFromPage(device, 'https://site.example/', 'p:1');
+    await waitFor(() => expect(replyTo(device, 'p:1')).toMatchObject({ ok: true, value: { fcmToken: '' } }));
+  });
+
   test('a failed token fetch is logged as an uncaught error and the screen stays', async () => {
     const device = await start('android', (d) => { d.firebase.getToken = () => Promise.reject(new Error('no network')); });
     await waitFor(() => expect(device.log).toContain('Unhandled error: Error: no network'));

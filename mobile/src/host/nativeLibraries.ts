@@ -2,7 +2,8 @@
 import notifee from '@notifee/react-native';
 import { getApps } from '@react-native-firebase/app';
 import {
-  getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp, requestPermission, subscribeToTopic,
+  getAPNSToken, getInitialNotification, getMessaging, getToken, onMessage, onNotificationOpenedApp,
+  registerDeviceForRemoteMessages, requestPermission, subscribeToTopic,
 } from '@react-native-firebase/messaging';
 import { NavigationBar } from 'expo-navigation-bar';
 import { AppState, BackHandler, Platform, StatusBar } from 'react-native';
@@ -21,7 +22,7 @@ export function nativeLibraries(): HostLibraries {
     WebView: WebView as unknown as NativeWebViewComponent,
     firebase: {
       getApps, getMessaging: () => getMessaging(), getToken: (m) => getToken(m), subscribeToTopic, requestPermission,
-      onMessage, onNotificationOpenedApp, getInitialNotification,
+      onMessage, onNotificationOpenedApp, getInitialNotification, registerDeviceForRemoteMessages, getAPNSToken,
     },
     notifee,
     iosForegroundPresentation: firebaseConfig['react-native'].messaging_ios_foreground_presentation_options,
