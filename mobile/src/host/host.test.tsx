@@ -227,6 +227,23 @@ describe('the notification permission on Android', () => {
   });
 });
 
+describe('the system bars on Android', () => {
+  test.each([36, 29])('API %i: the bars keep the program\'s icon styles when the system recreates the activity', async (apiLevel) => {
+    const device = await start('android', () => {}, apiLevel);
+    const program = { statusBar: 'dark', navigationBar: 'light' };
+    await waitFor(() => expect(device.window.icons).toEqual(program));
+    // A font size change: React Native stops its surface, Android makes a new activity, the surface starts on it.
+    await act(() => screen.unmount());
+    device.window.recreate();
+    expect(device.window.icons).toEqual({ statusBar: 'light', navigationBar: 'dark' });
+    await render(<App host={device.host} main={main} />);
+    await waitFor(() => expect(device.window.icons).toEqual(program));
+    // The program is not started again, and the screen is drawn anew on the new activity.
+    expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+    await waitFor(() => expect(device.webView.props).toBeDefined());
+  });
+});
+
 describe('the navigation bar on Android', () => {
   const black = 'rgba(0, 0, 0, 1)';
   const white = 'rgba(255, 255, 255, 1)';
