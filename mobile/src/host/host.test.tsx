@@ -7,7 +7,8 @@ import { App } from './App';
 import { pageBridgeScript } from './pageBridgeScript';
 import { configureForTests, testStartAddress } from './testing/programWidget';
 import {
-  gestureNavigation, landscapeThreeButtonNavigation, placeOnScreen, threeButtonNavigation, type HostNode, type Insets,
+  fieldAfter, gestureNavigation, keyboardOn, landscapeThreeButtonNavigation, layOut, placeOnScreen, threeButtonNavigation,
+  windowWith, type HostNode, type Insets, type Phone,
 } from './testing/fakeInsets';
 import type { DialogAnswer } from './testing/fakeNotifications';
 import { webViewTestId } from './testing/fakeWebView';
@@ -224,6 +225,56 @@ describe('the notification permission on Android', () => {
     expect(device.system.dialogs).toBe(dialogs);
     expect(device.system.shade).toHaveLength(shown);
     expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
+});
+
+describe('the soft keyboard', () => {
+  const phone = (apiLevel: number, insets: Insets, resizesWindow = false): Phone => ({ apiLevel, width: 360, height: 800, insets, resizesWindow });
+  /** The web view's top and bottom edges in the window, with the window's insets as they are. */
+  const webViewEdges = (window: { height: number; insets: Insets }) => {
+    const { webView } = placement(window.insets);
+    return { top: webView.top, bottom: window.height - webView.bottom };
+  };
+
+  test.each([
+    ['API 36, three-button navigation', phone(36, threeButtonNavigation)],
+    ['API 35, gesture navigation', phone(35, gestureNavigation)],
+    ['API 29, three-button navigation', phone(29, threeButtonNavigation)],
+    ['API 29, gesture navigation', phone(29, gestureNavigation)],
+    ['API 29, a window that still shrinks above the keyboard', phone(29, threeButtonNavigation, true)],
+  ] as const)('Android %s: a focused field under the keyboard ends visible, the page ending at the keyboard\'s top', async (_case, device) => {
+    const host = await start('android', () => {}, device.apiLevel);
+    const root = screen.container as unknown as HostNode;
+    await act(() => layOut(root, webViewTestId, device, device.height));
+    const before = webViewEdges(windowWith(device, undefined));
+    // A login form's field in the lower half of the page; a 300 dp keyboard above the navigation bar.
+    const field = { top: 600, height: 40 };
+    const ime = 300 + device.insets.bottom;
+    const keyboardTop = device.height - ime;
+    expect(before.top + field.top + field.height).toBeGreaterThan(keyboardTop);
+
+    const window = windowWith(device, ime);
+    await act(() => {
+      layOut(root, webViewTestId, device, window.height);
+      host.keyboard.didShow(keyboardOn(device, ime));
+    });
+    const after = webViewEdges(window);
+    const shown = fieldAfter(before, after, field);
+    expect(shown.bottom).toBeLessThanOrEqual(keyboardTop);
+    expect(shown.top).toBeGreaterThanOrEqual(after.top);
+    // Not under the keyboard, and no gap above it where the window shrank too.
+    expect(after.bottom).toBe(keyboardTop);
+
+    await act(() => {
+      layOut(root, webViewTestId, device, device.height);
+      host.keyboard.didHide({ screenX: 0, screenY: device.height, width: device.width, height: 0 });
+    });
+    expect(webViewEdges(windowWith(device, undefined))).toEqual(before);
+  });
+
+  test('iOS: the host leaves the keyboard to the web view, which keeps its focused field visible itself', async () => {
+    const device = await start('ios');
+    expect(device.keyboard.listening).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@
 import type { PlatformServices } from '../../../src/platform/binding';
 import type { BackgroundMessageHandler } from '../../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../../src/platform/ui_toolkit';
+import type { KeyboardEvents } from './keyboardFrame';
 import { MobileLocalNotifications, requestAndroidNotificationPermission, type NotifeeLibrary } from './mobileLocalNotifications';
 import { MobilePushMessaging, type FirebaseLibrary, type ForegroundPresentation } from './mobilePushMessaging';
 import { MobileShell } from './mobileShell';
@@ -26,6 +27,8 @@ export interface HostLibraries {
   /** expo-navigation-bar's NavigationBar (Android). */
   readonly navigationBar: NavigationBarButtons;
   readonly backHandler: BackEvents;
+  /** React Native's Keyboard. */
+  readonly keyboard: KeyboardEvents;
   readonly appState: AppStateSource;
   readonly WebView: NativeWebViewComponent;
   readonly firebase: FirebaseLibrary;
@@ -67,7 +70,7 @@ export function assembleHost(libraries: HostLibraries, backgroundHandler: Backgr
   const notifications = new MobileLocalNotifications(libraries.notifee, os, errors);
   return {
     services: { ui: toolkit, shell, webView, push, notifications },
-    parts: { toolkit, shell, webView, errors, backEvents: libraries.backHandler },
+    parts: { toolkit, shell, webView, errors, backEvents: libraries.backHandler, keyboard: libraries.keyboard },
     notifications,
     errors,
     appState: libraries.appState,

@@ -6,7 +6,7 @@ import {
   registerDeviceForRemoteMessages, requestPermission, subscribeToTopic,
 } from '@react-native-firebase/messaging';
 import { requireNativeModule } from 'expo';
-import { AppState, BackHandler, Platform, StatusBar } from 'react-native';
+import { AppState, BackHandler, Keyboard, Platform, StatusBar } from 'react-native';
 import WebView from 'react-native-webview';
 import firebaseConfig from '../../firebase.json';
 import type { HostLibraries } from './host';
@@ -24,6 +24,7 @@ export function nativeLibraries(): HostLibraries {
     // on first use, since it exists on Android only.
     navigationBar: { setStyle: (style) => requireNativeModule<NavigationBarModule>('ExpoNavigationBar').setStyle(style) },
     backHandler: BackHandler,
+    keyboard: Keyboard,
     appState: AppState,
     WebView: WebView as unknown as NativeWebViewComponent,
     firebase: {

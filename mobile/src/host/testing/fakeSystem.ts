@@ -1,5 +1,6 @@
 /** Stand-ins for React Native's BackHandler, AppState and StatusBar, expo-navigation-bar, and the activity's window. */
 import type { AppStateSource } from '../host';
+import type { KeyboardEvents } from '../keyboardFrame';
 import type { NavigationBarButtons, SystemBars } from '../mobileUiToolkit';
 import type { BackEvents } from '../shellView';
 
@@ -41,6 +42,53 @@ export class FakeAppState implements AppStateSource {
   change(state: string): void {
     this.currentState = state;
     for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** The coordinates React Native's keyboard events carry (dp; screenY is the keyboard's top edge). */
+export interface KeyboardCoordinates {
+  readonly screenX: number;
+  readonly screenY: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * React Native's Keyboard on Android (Libraries/Components/Keyboard/Keyboard.js): it passes on the keyboardDidShow and
+ * keyboardDidHide events ReactRootView sends (on API 30 and later only when the keyboard's visibility changes, below
+ * 30 also when its height does), and metrics() is the last shown keyboard's coordinates until it hides.
+ */
+export class FakeKeyboard implements KeyboardEvents {
+  private shown: KeyboardCoordinates | undefined;
+  private readonly listeners = new Map<string, Set<(event: { endCoordinates: KeyboardCoordinates }) => void>>();
+
+  addListener(event: 'keyboardDidShow' | 'keyboardDidHide', listener: (event: { endCoordinates: KeyboardCoordinates }) => void): { remove(): void } {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => { set.delete(listener); } };
+  }
+
+  metrics(): KeyboardCoordinates | undefined {
+    return this.shown;
+  }
+
+  didShow(coordinates: KeyboardCoordinates): void {
+    this.shown = coordinates;
+    this.emit('keyboardDidShow', coordinates);
+  }
+
+  didHide(coordinates: KeyboardCoordinates): void {
+    this.shown = undefined;
+    this.emit('keyboardDidHide', coordinates);
+  }
+
+  get listening(): number {
+    return [...this.listeners.values()].reduce((count, set) => count + set.size, 0);
+  }
+
+  private emit(event: string, endCoordinates: KeyboardCoordinates): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener({ endCoordinates });
   }
 }
 
