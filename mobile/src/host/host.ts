@@ -6,7 +6,7 @@ import type { PlatformServices } from '../../../src/platform/binding';
 import type { BackgroundMessageHandler } from '../../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../../src/platform/ui_toolkit';
 import type { KeyboardEvents } from './keyboardFrame';
-import { MobileLocalNotifications, requestAndroidNotificationPermission, type NotifeeLibrary } from './mobileLocalNotifications';
+import { MobileLocalNotifications, androidNotificationPermission, type NotifeeLibrary } from './mobileLocalNotifications';
 import { MobilePushMessaging, type FirebaseLibrary, type ForegroundPresentation } from './mobilePushMessaging';
 import { MobileShell } from './mobileShell';
 import { MobileUiToolkit, type NavigationBarButtons, type SystemBars } from './mobileUiToolkit';
@@ -65,7 +65,7 @@ export function assembleHost(libraries: HostLibraries, backgroundHandler: Backgr
   const webView = new MobileWebView({ os, WebView: libraries.WebView, errors });
   const push = new MobilePushMessaging(
     libraries.firebase, errors, backgroundHandler, libraries.iosForegroundPresentation, os,
-    () => requestAndroidNotificationPermission(libraries.notifee),
+    androidNotificationPermission(libraries.notifee),
   );
   const notifications = new MobileLocalNotifications(libraries.notifee, os, errors);
   return {

@@ -1,7 +1,7 @@
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { backgroundHandler } from '../../../src/main';
 import type { PushMessage } from '../../../src/platform/push_messaging';
-import { requestAndroidNotificationPermission } from './mobileLocalNotifications';
+import { androidNotificationPermission } from './mobileLocalNotifications';
 import { MobilePushMessaging } from './mobilePushMessaging';
 import { toPushMessage } from './remoteMessage';
 import { FakeFirebase } from './testing/fakeFirebase';
@@ -19,7 +19,7 @@ function client(
   const log: string[] = [];
   const push = new MobilePushMessaging(
     firebase, new UnhandledErrors((text) => log.push(text)), backgroundHandler, presentation, os,
-    () => requestAndroidNotificationPermission(notifee), delay,
+    androidNotificationPermission(notifee), delay,
   );
   return { firebase, push, log, system };
 }
@@ -139,6 +139,22 @@ describe('MobilePushMessaging', () => {
     system.switchInSettings(true);
     await expect(ask()).resolves.toBe('authorized');
     expect(system.dialogs).toBe(2);
+  });
+
+  test('Android 13+: requests made while one is in flight share its one dialog and all get the user\'s answer', async () => {
+    const { push, system } = client('android', [], 34);
+    await push.initializeApp();
+    system.answers.push('allow');
+    const settled: string[] = [];
+    const ask = () => push.messaging().requestPermission(flags).then((status) => { settled.push(status); });
+    void ask();
+    void ask();
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toEqual(['authorized', 'authorized']);
+    expect(system.dialogs).toBe(1);
+    // Once answered, a new request asks the system again (which now answers at once).
+    await expect(push.messaging().requestPermission(flags)).resolves.toBe('authorized');
+    expect(system.dialogs).toBe(1);
   });
 
   test('Android below 13: notifications the user switched off in the settings are reported as denied', async () => {
