@@ -11,6 +11,7 @@ import {
   windowWith, type HostNode, type Insets, type Phone,
 } from './testing/fakeInsets';
 import type { DialogAnswer } from './testing/fakeNotifications';
+import { FakeWebContent } from './testing/fakeWebContent';
 import { webViewTestId } from './testing/fakeWebView';
 import { testHost, type TestHost } from './testing/testHost';
 
@@ -157,6 +158,23 @@ describe('the web screen on the React Native host', () => {
     await waitFor(() => expect(device.webView.goBacks).toBe(1));
     expect(device.backHandler.exits).toBe(0);
     await act(() => device.webView.current().onNavigationStateChange?.(navigation('https://site.example/', false)));
+    await act(() => device.backHandler.press());
+    await waitFor(() => expect(device.backHandler.exits).toBe(1));
+    expect(device.webView.goBacks).toBe(1);
+  });
+
+  test.each(['android', 'ios'] as const)('%s: back follows the history the web view reports as it loads pages, then closes the app', async (os) => {
+    const device = await start(os);
+    const content = new FakeWebContent(os, () => device.webView.current());
+    device.webView.onGoBack = () => content.goBack();
+    await waitFor(() => expect(device.backHandler.listening).toBe(1));
+    content.load('https://site.example/');
+    content.load('https://site.example/orders');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(() => device.backHandler.press());
+    await waitFor(() => expect(content.main?.url).toBe('https://site.example/'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(device.backHandler.exits).toBe(0);
     await act(() => device.backHandler.press());
     await waitFor(() => expect(device.backHandler.exits).toBe(1));
     expect(device.webView.goBacks).toBe(1);
