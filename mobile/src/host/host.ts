@@ -24,7 +24,7 @@ export interface HostLibraries {
   /** React Native's Platform.OS. */
   readonly os: string;
   readonly statusBar: SystemBars;
-  /** expo-navigation-bar's NavigationBar (Android). */
+  /** expo-navigation-bar's native module (Android). */
   readonly navigationBar: NavigationBarButtons;
   readonly backHandler: BackEvents;
   /** React Native's Keyboard. */
