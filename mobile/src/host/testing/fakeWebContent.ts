@@ -17,9 +17,9 @@
  *
  * Each main-frame document load reports its navigation state twice, as react-native-webview's JS passes its loading
  * events to onNavigationStateChange (WebViewShared.tsx, onLoadingStart / onLoadingFinish): loading when it starts
- * (Android: onPageStarted, before the page's scripts run; iOS: didStartProvisionalNavigation), and done after them
- * (onPageFinished; didFinishNavigation), each with canGoBack and canGoForward from the view's history. Frames report
- * no navigation state.
+ * (Android: onPageStarted, before the page's scripts run; iOS: decidePolicyForNavigationAction, top frame only, in
+ * RNCWebViewImpl.m), and done after them (onPageFinished; didFinishNavigation), each with canGoBack and canGoForward
+ * from the view's history. Frames report no navigation state.
  */
 import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
