@@ -290,9 +290,15 @@ describe('the soft keyboard', () => {
     expect(webViewEdges(windowWith(device, undefined))).toEqual(before);
   });
 
-  test('iOS: the host leaves the keyboard to the web view, which keeps its focused field visible itself', async () => {
+  test('iOS: the host leaves the keyboard to WKWebView, which keeps its focused field visible itself: nothing is padded', async () => {
     const device = await start('ios');
-    expect(device.keyboard.listening).toBe(0);
+    const iphone = { apiLevel: 0, width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } };
+    const root = screen.container as unknown as HostNode;
+    await act(() => {
+      layOut(root, webViewTestId, iphone, iphone.height);
+      device.keyboard.didShow({ screenX: 0, screenY: 844 - 336, width: 390, height: 336 });
+    });
+    expect(placement(iphone.insets).webView).toEqual(iphone.insets);
   });
 });
 
