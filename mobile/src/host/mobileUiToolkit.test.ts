@@ -81,6 +81,10 @@ describe('MobileUiToolkit', () => {
     ui.rootMounted();
     await new Promise(setImmediate);
     expect(log).toEqual(['Unhandled error: Error: The current activity is no longer available']);
+    // A module that throws rather than rejects is logged the same way, and the status bar is still set.
+    navigationBar.native.setStyle = () => { throw new Error("Cannot find native module 'ExpoNavigationBar'"); };
+    expect(() => ui.setSystemUIOverlayStyle(systemUiOverlayStyle)).not.toThrow();
+    expect(log[1]).toBe("Unhandled error: Error: Cannot find native module 'ExpoNavigationBar'");
   });
 
   test('runApp needs the binding initialised; closeApp exits; unawaited failures are logged, successes are not', async () => {

@@ -138,7 +138,8 @@ export class MobileUiToolkit implements UiToolkit {
 
   private setNavigationButtons(style: 'light' | 'dark'): void {
     this.barStyles.navigationButtons = style;
-    this.deps.errors.watch(this.deps.navigationBar.setStyle(style));
+    // A failure (no activity, no native module) is logged; the program's start goes on.
+    this.deps.errors.call(() => this.deps.navigationBar.setStyle(style));
   }
 
   private notify(): void {
