@@ -109,7 +109,6 @@ export class FakeActivityWindow {
   lightNavigationBars = true;
   /** Whether an activity is attached (none between its destruction and the next one's creation). */
   attached = true;
-  activities = 1;
 
   constructor(readonly apiLevel = 36, readonly darkMode = false) {
     this.lightNavigationBars = !darkMode;
@@ -117,7 +116,6 @@ export class FakeActivityWindow {
 
   /** The system destroys the activity and creates a new one; the test then mounts the root component again. */
   recreate(): void {
-    this.activities += 1;
     this.lightStatusBars = false;
     this.lightNavigationBars = !this.darkMode;
   }
