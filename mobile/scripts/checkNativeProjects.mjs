@@ -54,13 +54,26 @@ check('MainActivity is a ReactActivity (a PermissionAwareActivity)', mainActivit
   && /class MainActivity\s*:\s*ReactActivity\(\)/.test(read(join(android, 'src', 'main', 'java', String(mainActivity)))));
 // The navigation bar: the app draws edge to edge, so the black it draws behind the bar's inset shows through it, and
 // no translucent scrim covers three-button navigation; expo-navigation-bar sets the buttons' colour.
+// React Native's own ReactActivityDelegate.onCreate switches the scrim on (WindowUtil.kt enableEdgeToEdge:
+// isNavigationBarContrastEnforced = true). It does not run here: MainActivity's delegate is Expo's
+// ReactActivityDelegateWrapper, whose onCreate replaces it, and Expo's EdgeToEdgePackage (expo-modules-core) enables
+// edge to edge for each new activity and then takes the scrim's setting from the theme, where expo-navigation-bar's
+// config plugin puts false. A dev launcher would hand onCreate back to a React Native delegate.
 const styles = read(join(android, 'src', 'main', 'res', 'values', 'styles.xml'));
 const appTheme = /<style name="AppTheme"[^>]*>([^]*?)<\/style>/.exec(styles)?.[1] ?? '';
 check('the app draws edge to edge (edgeToEdgeEnabled)', property('edgeToEdgeEnabled') === 'true');
-check('no contrast scrim over the navigation bar', /<item name="android:enforceNavigationBarContrast"[^>]*>false<\/item>/.test(appTheme));
+check('the theme turns the navigation bar\'s contrast scrim off', /<item name="android:enforceNavigationBarContrast"[^>]*>false<\/item>/.test(appTheme));
+const mainActivitySource = mainActivity === undefined ? '' : read(join(android, 'src', 'main', 'java', String(mainActivity)));
+check('MainActivity\'s delegate is Expo\'s ReactActivityDelegateWrapper (React Native\'s onCreate, which forces the scrim on, does not run)',
+  /override fun createReactActivityDelegate\(\)[^]*?ReactActivityDelegateWrapper\(/.test(mainActivitySource));
 const autolinked = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: root, encoding: 'utf8' });
-let androidModules = [];
-try { androidModules = JSON.parse(autolinked.stdout).modules.map((module) => module.packageName); } catch { /* reported below */ }
+let linked = [];
+try { linked = JSON.parse(autolinked.stdout).modules; } catch { /* reported below */ }
+const androidModules = linked.map((module) => module.packageName);
+const linkedPackages = linked.flatMap((module) => (module.projects ?? []).flatMap((project) => project.packages ?? []));
+check('expo-modules-core\'s EdgeToEdgePackage is linked (it applies the theme\'s scrim setting after edge to edge)',
+  linkedPackages.includes('expo.modules.kotlin.edgeToEdge.EdgeToEdgePackage'));
+check('no dev launcher replaces the activity delegate', !androidModules.some((name) => name === 'expo-dev-launcher' || name === 'expo-dev-client'));
 check('expo-navigation-bar is linked into the Android app', androidModules.includes('expo-navigation-bar'));
 check('google-services.json is in the Android project', existsSync(join(android, 'google-services.json')));
 check('the Google services Gradle plugin is applied', read(join(android, 'build.gradle')).includes("apply plugin: 'com.google.gms.google-services'"));

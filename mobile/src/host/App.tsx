@@ -17,6 +17,10 @@ export interface AppProps {
 const started = new WeakSet<MobileHost>();
 
 export function App({ host, main, isHeadless = false }: AppProps): ReactNode {
+  // A new mount is a new activity on Android (React Native keeps its JS across one): its window needs the bars' styles.
+  useEffect(() => {
+    if (!isHeadless) host.parts.toolkit.rootMounted();
+  }, [host, isHeadless]);
   useEffect(() => {
     if (isHeadless || started.has(host)) return undefined;
     const start = (): void => {

@@ -7,9 +7,11 @@ import { App } from './App';
 import { pageBridgeScript } from './pageBridgeScript';
 import { configureForTests, testStartAddress } from './testing/programWidget';
 import {
-  gestureNavigation, landscapeThreeButtonNavigation, placeOnScreen, threeButtonNavigation, type HostNode, type Insets,
+  fieldAfter, gestureNavigation, keyboardOn, landscapeThreeButtonNavigation, layOut, placeOnScreen, threeButtonNavigation,
+  windowWith, type HostNode, type Insets, type Phone,
 } from './testing/fakeInsets';
 import type { DialogAnswer } from './testing/fakeNotifications';
+import { FakeWebContent } from './testing/fakeWebContent';
 import { webViewTestId } from './testing/fakeWebView';
 import { testHost, type TestHost } from './testing/testHost';
 
@@ -94,6 +96,14 @@ describe('start-up on the React Native host', () => {
     expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 
+  test('iOS: a device APNs will not register gets the fetch\'s error in the log, and the site no token', async () => {
+    const device = await start('ios', (d) => { d.firebase.apns.answer = { error: 'no valid “aps-environment” entitlement string found for application' }; });
+    await waitFor(() => expect(device.log).toContain('Unhandled error: Error: [messaging/unknown] no valid “aps-environment” entitlement string found for application'));
+    expect(device.log.filter((line) => line.startsWith('token :'))).toEqual([]);
+    await callFromPage(device, 'https://site.example/', 'p:1');
+    await waitFor(() => expect(replyTo(device, 'p:1')).toMatchObject({ ok: true, value: { fcmToken: '' } }));
+  });
+
   test('a failed token fetch is logged as an uncaught error and the screen stays', async () => {
     const device = await start('android', (d) => { d.firebase.getToken = () => Promise.reject(new Error('no network')); });
     await waitFor(() => expect(device.log).toContain('Unhandled error: Error: no network'));
@@ -148,6 +158,23 @@ describe('the web screen on the React Native host', () => {
     await waitFor(() => expect(device.webView.goBacks).toBe(1));
     expect(device.backHandler.exits).toBe(0);
     await act(() => device.webView.current().onNavigationStateChange?.(navigation('https://site.example/', false)));
+    await act(() => device.backHandler.press());
+    await waitFor(() => expect(device.backHandler.exits).toBe(1));
+    expect(device.webView.goBacks).toBe(1);
+  });
+
+  test.each(['android', 'ios'] as const)('%s: back follows the history the web view reports as it loads pages, then closes the app', async (os) => {
+    const device = await start(os);
+    const content = new FakeWebContent(os, () => device.webView.current());
+    device.webView.onGoBack = () => content.goBack();
+    await waitFor(() => expect(device.backHandler.listening).toBe(1));
+    content.load('https://site.example/');
+    content.load('https://site.example/orders');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(() => device.backHandler.press());
+    await waitFor(() => expect(content.main?.url).toBe('https://site.example/'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(device.backHandler.exits).toBe(0);
     await act(() => device.backHandler.press());
     await waitFor(() => expect(device.backHandler.exits).toBe(1));
     expect(device.webView.goBacks).toBe(1);
@@ -216,6 +243,79 @@ describe('the notification permission on Android', () => {
     expect(device.system.dialogs).toBe(dialogs);
     expect(device.system.shade).toHaveLength(shown);
     expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
+});
+
+describe('the soft keyboard', () => {
+  const phone = (apiLevel: number, insets: Insets, resizesWindow = false): Phone => ({ apiLevel, width: 360, height: 800, insets, resizesWindow });
+  /** The web view's top and bottom edges in the window, with the window's insets as they are. */
+  const webViewEdges = (window: { height: number; insets: Insets }) => {
+    const { webView } = placement(window.insets);
+    return { top: webView.top, bottom: window.height - webView.bottom };
+  };
+
+  test.each([
+    ['API 36, three-button navigation', phone(36, threeButtonNavigation)],
+    ['API 35, gesture navigation', phone(35, gestureNavigation)],
+    ['API 29, three-button navigation', phone(29, threeButtonNavigation)],
+    ['API 29, gesture navigation', phone(29, gestureNavigation)],
+    ['API 29, a window that still shrinks above the keyboard', phone(29, threeButtonNavigation, true)],
+  ] as const)('Android %s: a focused field under the keyboard ends visible, the page ending at the keyboard\'s top', async (_case, device) => {
+    const host = await start('android', () => {}, device.apiLevel);
+    const root = screen.container as unknown as HostNode;
+    await act(() => layOut(root, webViewTestId, device, device.height));
+    const before = webViewEdges(windowWith(device, undefined));
+    // A login form's field in the lower half of the page; a 300 dp keyboard above the navigation bar.
+    const field = { top: 600, height: 40 };
+    const ime = 300 + device.insets.bottom;
+    const keyboardTop = device.height - ime;
+    expect(before.top + field.top + field.height).toBeGreaterThan(keyboardTop);
+
+    const window = windowWith(device, ime);
+    await act(() => {
+      layOut(root, webViewTestId, device, window.height);
+      host.keyboard.didShow(keyboardOn(device, ime));
+    });
+    const after = webViewEdges(window);
+    const shown = fieldAfter(before, after, field);
+    expect(shown.bottom).toBeLessThanOrEqual(keyboardTop);
+    expect(shown.top).toBeGreaterThanOrEqual(after.top);
+    // Not under the keyboard, and no gap above it where the window shrank too.
+    expect(after.bottom).toBe(keyboardTop);
+
+    await act(() => {
+      layOut(root, webViewTestId, device, device.height);
+      host.keyboard.didHide({ screenX: 0, screenY: device.height, width: device.width, height: 0 });
+    });
+    expect(webViewEdges(windowWith(device, undefined))).toEqual(before);
+  });
+
+  test('iOS: the host leaves the keyboard to WKWebView, which keeps its focused field visible itself: nothing is padded', async () => {
+    const device = await start('ios');
+    const iphone = { apiLevel: 0, width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } };
+    const root = screen.container as unknown as HostNode;
+    await act(() => {
+      layOut(root, webViewTestId, iphone, iphone.height);
+      device.keyboard.didShow({ screenX: 0, screenY: 844 - 336, width: 390, height: 336 });
+    });
+    expect(placement(iphone.insets).webView).toEqual(iphone.insets);
+  });
+});
+
+describe('the system bars on Android', () => {
+  test.each([36, 29])('API %i: the bars keep the program\'s icon styles when the system recreates the activity', async (apiLevel) => {
+    const device = await start('android', () => {}, apiLevel);
+    const program = { statusBar: 'dark', navigationBar: 'light' };
+    await waitFor(() => expect(device.window.icons).toEqual(program));
+    // A font size change: React Native stops its surface, Android makes a new activity, the surface starts on it.
+    await act(() => screen.unmount());
+    device.window.recreate();
+    expect(device.window.icons).toEqual({ statusBar: 'light', navigationBar: 'dark' });
+    await render(<App host={device.host} main={main} />);
+    await waitFor(() => expect(device.window.icons).toEqual(program));
+    // The program is not started again, and the screen is drawn anew on the new activity.
+    expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+    await waitFor(() => expect(device.webView.props).toBeDefined());
   });
 });
 

@@ -5,7 +5,8 @@
 import type { PlatformServices } from '../../../src/platform/binding';
 import type { BackgroundMessageHandler } from '../../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../../src/platform/ui_toolkit';
-import { MobileLocalNotifications, requestAndroidNotificationPermission, type NotifeeLibrary } from './mobileLocalNotifications';
+import type { KeyboardEvents } from './keyboardFrame';
+import { MobileLocalNotifications, androidNotificationPermission, type NotifeeLibrary } from './mobileLocalNotifications';
 import { MobilePushMessaging, type FirebaseLibrary, type ForegroundPresentation } from './mobilePushMessaging';
 import { MobileShell } from './mobileShell';
 import { MobileUiToolkit, type NavigationBarButtons, type SystemBars } from './mobileUiToolkit';
@@ -23,9 +24,11 @@ export interface HostLibraries {
   /** React Native's Platform.OS. */
   readonly os: string;
   readonly statusBar: SystemBars;
-  /** expo-navigation-bar's NavigationBar (Android). */
+  /** expo-navigation-bar's native module (Android). */
   readonly navigationBar: NavigationBarButtons;
   readonly backHandler: BackEvents;
+  /** React Native's Keyboard. */
+  readonly keyboard: KeyboardEvents;
   readonly appState: AppStateSource;
   readonly WebView: NativeWebViewComponent;
   readonly firebase: FirebaseLibrary;
@@ -62,12 +65,12 @@ export function assembleHost(libraries: HostLibraries, backgroundHandler: Backgr
   const webView = new MobileWebView({ os, WebView: libraries.WebView, errors });
   const push = new MobilePushMessaging(
     libraries.firebase, errors, backgroundHandler, libraries.iosForegroundPresentation, os,
-    () => requestAndroidNotificationPermission(libraries.notifee),
+    androidNotificationPermission(libraries.notifee),
   );
   const notifications = new MobileLocalNotifications(libraries.notifee, os, errors);
   return {
     services: { ui: toolkit, shell, webView, push, notifications },
-    parts: { toolkit, shell, webView, errors, backEvents: libraries.backHandler },
+    parts: { toolkit, shell, webView, errors, backEvents: libraries.backHandler, keyboard: libraries.keyboard },
     notifications,
     errors,
     appState: libraries.appState,

@@ -55,6 +55,20 @@ export async function requestAndroidNotificationPermission(notifee: Pick<Notifee
   return notifeeAuthorization[settings.authorizationStatus] ?? 'denied';
 }
 
+/**
+ * The Android permission request as the host makes it: one at a time, a request made while one is in flight getting
+ * that one's answer. Notifee's core keeps a single result callback (Notifee.setRequestPermissionCallback replaces the
+ * earlier one, whose promise then never settles), and Android answers a second request made while its dialog is up
+ * at once, before the user has answered (Activity.requestPermissions).
+ */
+export function androidNotificationPermission(notifee: Pick<NotifeeLibrary, 'requestPermission'>): () => Promise<AuthorizationStatus> {
+  let inFlight: Promise<AuthorizationStatus> | undefined;
+  return () => {
+    inFlight ??= requestAndroidNotificationPermission(notifee).finally(() => { inFlight = undefined; });
+    return inFlight;
+  };
+}
+
 /** The payload rides in Notifee's data under this key. */
 const payloadKey = 'payload';
 /** The notification's id as Notifee takes it (text); the same id replaces the one shown. */

@@ -1,7 +1,7 @@
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { backgroundHandler } from '../../../src/main';
 import type { PushMessage } from '../../../src/platform/push_messaging';
-import { requestAndroidNotificationPermission } from './mobileLocalNotifications';
+import { androidNotificationPermission } from './mobileLocalNotifications';
 import { MobilePushMessaging } from './mobilePushMessaging';
 import { toPushMessage } from './remoteMessage';
 import { FakeFirebase } from './testing/fakeFirebase';
@@ -9,14 +9,17 @@ import { FakeNotifee, FakeNotificationSystem, iosAuthorization, type DialogAnswe
 import { UnhandledErrors } from './unhandled';
 
 /** The push client as the host assembles it, on a phone of `os` at Android API level `apiLevel`. */
-function client(os: 'android' | 'ios', presentation: readonly string[] = ['badge', 'sound', 'banner', 'list'], apiLevel = 36) {
+function client(
+  os: 'android' | 'ios', presentation: readonly string[] = ['badge', 'sound', 'banner', 'list'], apiLevel = 36,
+  delay?: (ms: number) => Promise<void>,
+) {
   const system = new FakeNotificationSystem(os, apiLevel);
   const firebase = new FakeFirebase(system);
   const notifee = new FakeNotifee(system);
   const log: string[] = [];
   const push = new MobilePushMessaging(
     firebase, new UnhandledErrors((text) => log.push(text)), backgroundHandler, presentation, os,
-    () => requestAndroidNotificationPermission(notifee),
+    androidNotificationPermission(notifee), delay,
   );
   return { firebase, push, log, system };
 }
@@ -44,6 +47,51 @@ describe('MobilePushMessaging', () => {
     await expect(messaging.getToken()).resolves.toBeNull();
     await messaging.subscribeToTopic('NOTICE');
     expect(firebase.topics).toEqual(['NOTICE']);
+  });
+
+  describe('iOS: registration for remote messages before the token', () => {
+    test('a fresh installation registers once, then gets its token and topic, whichever asks first', async () => {
+      const { firebase, push } = client('ios');
+      await push.initializeApp();
+      const messaging = push.messaging();
+      const [token] = await Promise.all([messaging.getToken(), messaging.subscribeToTopic('NOTICE')]);
+      expect(token).toBe('fake-fcm-token');
+      expect(firebase.topics).toEqual(['NOTICE']);
+      expect(firebase.registrations).toBe(1);
+      await messaging.getToken();
+      expect(firebase.registrations).toBe(1);
+    });
+
+    test('registered at an earlier launch, the fetch waits for this launch\'s APNs token', async () => {
+      const { firebase, push } = client('ios');
+      firebase.apns.registered = true;
+      await push.initializeApp();
+      setTimeout(() => { firebase.apns.token = 'late-apns-token'; }, 250);
+      await expect(push.messaging().getToken()).resolves.toBe('fake-fcm-token');
+    });
+
+    test.each([
+      ['APNs refuses the registration', { token: null, registered: false, answer: { error: 'no valid “aps-environment” entitlement string found for application' } }, /aps-environment/],
+      ['no APNs token ever arrives', { token: null, registered: true, answer: { token: 'unused' } }, /no APNs token arrived within 10 s/],
+    ] as const)('%s: the fetch and the subscription fail with why, never with an empty token; a later fetch registers again', async (_case, apns, error) => {
+      const { firebase, push } = client('ios', undefined, undefined, () => Promise.resolve());
+      Object.assign(firebase.apns, apns);
+      await push.initializeApp();
+      const messaging = push.messaging();
+      await expect(messaging.getToken()).rejects.toThrow(error);
+      await expect(messaging.subscribeToTopic('NOTICE')).rejects.toThrow(error);
+      expect(firebase.topics).toEqual([]);
+      Object.assign(firebase.apns, { answer: { token: 'apns-device-token' }, token: apns.registered ? 'apns-device-token' : null });
+      await expect(messaging.getToken()).resolves.toBe('fake-fcm-token');
+      expect(firebase.registrations).toBe(3);
+    });
+
+    test('Android registers nothing and asks for the token at once', async () => {
+      const { firebase, push } = client('android');
+      await push.initializeApp();
+      await expect(push.messaging().getToken()).resolves.toBe('fake-fcm-token');
+      expect(firebase.registrations).toBe(0);
+    });
   });
 
   test('iOS: the permission is asked through Firebase with the program\'s flags; its status numbers become the program\'s names', async () => {
@@ -91,6 +139,22 @@ describe('MobilePushMessaging', () => {
     system.switchInSettings(true);
     await expect(ask()).resolves.toBe('authorized');
     expect(system.dialogs).toBe(2);
+  });
+
+  test('Android 13+: requests made while one is in flight share its one dialog and all get the user\'s answer', async () => {
+    const { push, system } = client('android', [], 34);
+    await push.initializeApp();
+    system.answers.push('allow');
+    const settled: string[] = [];
+    const ask = () => push.messaging().requestPermission(flags).then((status) => { settled.push(status); });
+    void ask();
+    void ask();
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toEqual(['authorized', 'authorized']);
+    expect(system.dialogs).toBe(1);
+    // Once answered, a new request asks the system again (which now answers at once).
+    await expect(push.messaging().requestPermission(flags)).resolves.toBe('authorized');
+    expect(system.dialogs).toBe(1);
   });
 
   test('Android below 13: notifications the user switched off in the settings are reported as denied', async () => {

@@ -8,11 +8,12 @@ import type {
   PresentationOptions, PushMessage, PushMessagingClient, Token, Unsubscribe,
 } from '../../../src/platform/push_messaging';
 import type { TargetPlatform } from '../../../src/platform/ui_toolkit';
+import { registerForRemoteMessages, type RemoteRegistrationLibrary } from './apnsRegistration';
 import { toPushMessage } from './remoteMessage';
 import type { UnhandledErrors } from './unhandled';
 
 /** The functions of @react-native-firebase/app and /messaging the host uses. */
-export interface FirebaseLibrary {
+export interface FirebaseLibrary extends RemoteRegistrationLibrary {
   getApps(): readonly unknown[];
   getMessaging(): FirebaseMessaging;
   getToken(messaging: FirebaseMessaging): Promise<string>;
@@ -37,7 +38,7 @@ export class MobilePushMessaging implements PushMessagingClient {
   /**
    * `backgroundHandler` is the handler the entry file registered with Firebase before the root component, under the
    * name the program must use; `presentation` is firebase.json's iOS foreground presentation; `askAndroid` asks
-   * Android's permission to notify, which Firebase does not.
+   * Android's permission to notify, which Firebase does not; `delay` waits (while the APNs token is awaited).
    */
   constructor(
     private readonly firebase: FirebaseLibrary,
@@ -46,13 +47,14 @@ export class MobilePushMessaging implements PushMessagingClient {
     private readonly presentation: ForegroundPresentation,
     private readonly os: TargetPlatform,
     private readonly askAndroid: () => Promise<AuthorizationStatus>,
+    private readonly delay: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
   initializeApp(): Promise<void> {
     if (this.firebase.getApps().length === 0) {
       return Promise.reject(new Error('the default Firebase app is not configured: the build has no google-services.json / GoogleService-Info.plist'));
     }
-    this.client ??= new MobileMessaging(this.firebase, this.errors, this.presentation, this.os, this.askAndroid);
+    this.client ??= new MobileMessaging(this.firebase, this.errors, this.presentation, this.os, this.askAndroid, this.delay);
     return Promise.resolve();
   }
 
@@ -73,6 +75,7 @@ export class MobilePushMessaging implements PushMessagingClient {
 
 class MobileMessaging implements Messaging {
   private readonly native: FirebaseMessaging;
+  private registration: Promise<void> | undefined;
 
   constructor(
     private readonly firebase: FirebaseLibrary,
@@ -80,17 +83,21 @@ class MobileMessaging implements Messaging {
     private readonly presentation: ForegroundPresentation,
     private readonly os: TargetPlatform,
     private readonly askAndroid: () => Promise<AuthorizationStatus>,
+    private readonly delay: (ms: number) => Promise<void>,
   ) {
     this.native = firebase.getMessaging();
   }
 
+  // A failed registration fails this fetch; a later one registers again.
   async getToken(): Promise<Token | null> {
+    await this.registeredForRemoteMessages();
     const token = await this.firebase.getToken(this.native);
     return token === '' ? null : token;
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return this.firebase.subscribeToTopic(this.native, topic);
+  async subscribeToTopic(topic: string): Promise<void> {
+    await this.registeredForRemoteMessages();
+    await this.firebase.subscribeToTopic(this.native, topic);
   }
 
   // The flags are iOS's; Android has one permission to notify.
@@ -126,6 +133,16 @@ class MobileMessaging implements Messaging {
   async getInitialMessage(): Promise<PushMessage | null> {
     const remote = await this.firebase.getInitialNotification(this.native);
     return remote === null || remote === undefined ? null : toPushMessage(remote);
+  }
+
+  // iOS only: Android's Firebase registers by itself. One registration serves every caller while it runs or holds.
+  private registeredForRemoteMessages(): Promise<void> {
+    if (this.os !== 'ios') return Promise.resolve();
+    this.registration ??= registerForRemoteMessages(this.firebase, this.native, this.delay).catch((error: unknown) => {
+      this.registration = undefined;
+      throw error;
+    });
+    return this.registration;
   }
 
   private deliver(listener: MessageListener, remote: RemoteMessage): void {

@@ -3,17 +3,18 @@ import { ConfigError, validateConfig } from '../../../src/config';
 import { buildSettingsFrom } from './buildSettings';
 import { MobileUiToolkit } from './mobileUiToolkit';
 import { cssColor } from './shellView';
-import { FakeBackHandler, FakeNavigationBar, FakeStatusBar } from './testing/fakeSystem';
+import { FakeActivityWindow, FakeBackHandler, FakeNavigationBar, FakeStatusBar } from './testing/fakeSystem';
 import { UnhandledErrors, unhandledErrorLine } from './unhandled';
 
 function toolkit(os: 'android' | 'ios') {
   const log: string[] = [];
   const frames: (() => void)[] = [];
-  const statusBar = new FakeStatusBar();
-  const navigationBar = new FakeNavigationBar();
+  const window = new FakeActivityWindow();
+  const statusBar = new FakeStatusBar(window);
+  const navigationBar = new FakeNavigationBar(window);
   const backHandler = new FakeBackHandler();
   const ui = new MobileUiToolkit({
-    os, statusBar, navigationBar, backHandler, writeLog: (text) => log.push(text), errors: new UnhandledErrors((text) => log.push(text)),
+    os, statusBar, navigationBar: navigationBar.native, backHandler, writeLog: (text) => log.push(text), errors: new UnhandledErrors((text) => log.push(text)),
     afterNextFrame: (callback) => { frames.push(callback); }, now: () => 0,
   });
   const drawFrame = (): void => { for (const callback of frames.splice(0)) callback(); };
@@ -61,6 +62,29 @@ describe('MobileUiToolkit', () => {
     expect(ios.statusBar.styles).toEqual(['dark-content', 'light-content']);
     expect(ios.navigationBar.styles).toEqual([]);
     expect(ios.ui.navigationBarColor()).toBeUndefined();
+  });
+
+  test('a new activity gets the program\'s bar styles again, past expo-navigation-bar\'s cache; a native failure is logged', async () => {
+    const { ui, log, navigationBar, statusBar } = toolkit('android');
+    ui.rootMounted();
+    expect(navigationBar.styles).toEqual([]);
+    ui.setSystemUIOverlayStyle(systemUiOverlayStyle);
+    // What the library's own API would do on the new window: nothing, as it has sent "light" before.
+    navigationBar.library.setStyle('light');
+    navigationBar.window.recreate();
+    navigationBar.library.setStyle('light');
+    expect(navigationBar.window.icons.navigationBar).toBe('dark');
+    ui.rootMounted();
+    expect(navigationBar.window.icons).toEqual({ statusBar: 'dark', navigationBar: 'light' });
+    expect(statusBar.styles).toEqual(['dark-content', 'dark-content']);
+    navigationBar.window.attached = false;
+    ui.rootMounted();
+    await new Promise(setImmediate);
+    expect(log).toEqual(['Unhandled error: Error: The current activity is no longer available']);
+    // A module that throws rather than rejects is logged the same way, and the status bar is still set.
+    navigationBar.native.setStyle = () => { throw new Error("Cannot find native module 'ExpoNavigationBar'"); };
+    expect(() => ui.setSystemUIOverlayStyle(systemUiOverlayStyle)).not.toThrow();
+    expect(log[1]).toBe("Unhandled error: Error: Cannot find native module 'ExpoNavigationBar'");
   });
 
   test('runApp needs the binding initialised; closeApp exits; unawaited failures are logged, successes are not', async () => {

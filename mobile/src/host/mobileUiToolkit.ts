@@ -12,8 +12,8 @@ export interface SystemBars {
   setBarStyle(style: 'dark-content' | 'light-content' | 'default', animated?: boolean): void;
 }
 export interface NavigationBarButtons {
-  /** Android: the colour of the navigation bar's buttons (or gesture handle). */
-  setStyle(style: 'light' | 'dark'): void;
+  /** Android: the colour of the navigation bar's buttons (or gesture handle), set on the current activity's window. */
+  setStyle(style: 'light' | 'dark'): Promise<void>;
 }
 export interface AppExit {
   exitApp(): void;
@@ -36,6 +36,8 @@ export class MobileUiToolkit implements UiToolkit {
   private initialized = false;
   private root: ShellRoot | undefined;
   private navigationBar: Color | undefined;
+  /** The icon styles the program last set, which a new activity's window needs again. */
+  private readonly barStyles: { statusBar?: 'dark-content' | 'light-content'; navigationButtons?: 'light' | 'dark' } = {};
   private readonly listeners = new Set<() => void>();
   private postFrameCallbacks: (() => void | Promise<void>)[] = [];
   private firstFrameCommitted = false;
@@ -55,13 +57,25 @@ export class MobileUiToolkit implements UiToolkit {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
     const android = this.targetPlatform === 'android';
     const brightness = android ? style.statusBarIconBrightness : invert(style.statusBarBrightness);
-    if (brightness !== undefined) this.deps.statusBar.setBarStyle(brightness === 'dark' ? 'dark-content' : 'light-content');
+    if (brightness !== undefined) this.setStatusBar(brightness === 'dark' ? 'dark-content' : 'light-content');
     if (!android) return;
-    if (style.systemNavigationBarIconBrightness !== undefined) this.deps.navigationBar.setStyle(style.systemNavigationBarIconBrightness);
+    if (style.systemNavigationBarIconBrightness !== undefined) this.setNavigationButtons(style.systemNavigationBarIconBrightness);
     if (style.systemNavigationBarColor !== undefined && style.systemNavigationBarColor !== this.navigationBar) {
       this.navigationBar = style.systemNavigationBarColor;
       this.notify();
     }
+  }
+
+  /**
+   * Called by the root component each time it mounts. On Android a mount after the first means a new activity (the
+   * system recreated it for a configuration change), whose window has the theme's and React Native's bar styles: the
+   * program's are applied to it again. The navigation bar goes through expo-navigation-bar's native module, not its JS
+   * API, whose cache of the last style would keep a repeated call from reaching the new window.
+   */
+  rootMounted(): void {
+    const { statusBar, navigationButtons } = this.barStyles;
+    if (statusBar !== undefined) this.setStatusBar(statusBar);
+    if (navigationButtons !== undefined && this.targetPlatform === 'android') this.setNavigationButtons(navigationButtons);
   }
 
   addPostFrameCallback(callback: () => void | Promise<void>): void {
@@ -115,6 +129,17 @@ export class MobileUiToolkit implements UiToolkit {
   frameCommitted(): void {
     this.firstFrameCommitted = true;
     if (this.postFrameCallbacks.length > 0) this.scheduleFlush();
+  }
+
+  private setStatusBar(style: 'dark-content' | 'light-content'): void {
+    this.barStyles.statusBar = style;
+    this.deps.statusBar.setBarStyle(style);
+  }
+
+  private setNavigationButtons(style: 'light' | 'dark'): void {
+    this.barStyles.navigationButtons = style;
+    // A failure (no activity, no native module) is logged; the program's start goes on.
+    this.deps.errors.call(() => this.deps.navigationBar.setStyle(style));
   }
 
   private notify(): void {

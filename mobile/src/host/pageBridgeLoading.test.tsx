@@ -2,7 +2,7 @@
  * The page bridge as react-native-webview really loads it on each platform (testing/fakeWebContent.ts), with the
  * program running: what a site's own scripts can rely on, and who gets the token.
  */
-import { render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { main } from '../../../src/main';
 import { installPlatform } from '../../../src/platform/binding';
 import { App } from './App';
@@ -35,6 +35,8 @@ async function startWithContent(os: 'android' | 'ios', channel?: AndroidChannel)
 }
 
 const outcome = (page: FakePage): Promise<unknown> => page.run<Promise<unknown>>('window.outcome');
+/** Lets the view take the navigation state the load reported (a turn later, as the native side posts it). */
+const navigationReported = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('a page\'s first script calls loginHandler', () => {
   test.each([
@@ -45,6 +47,7 @@ describe('a page\'s first script calls loginHandler', () => {
   ] as const)('%s', async (_case, os, scripts, expected) => {
     const content = await startWithContent(os);
     const page = content.load('https://site.example/account', scripts);
+    await navigationReported();
     await expect(outcome(page)).resolves.toBe(expected);
     // Whatever ran first is the bridge: the app's injection, here or later, stood aside or came first.
     const bridge = page.run<unknown>('window.appShell');
@@ -61,6 +64,7 @@ describe('frames', () => {
   ] as const)('%s: a frame of the site gets the token, a frame of another origin gets the empty text', async (_case, os) => {
     const content = await startWithContent(os);
     content.load('https://site.example/', [siteBridgeScript]);
+    await navigationReported();
     const site = content.loadFrame('https://site.example/embedded', [siteBridgeScript, callAtOnce]);
     const foreign = content.loadFrame('https://ads.example/frame', [siteBridgeScript, callAtOnce]);
     await expect(outcome(site)).resolves.toBe(token);
@@ -70,6 +74,7 @@ describe('frames', () => {
   test('a frame of another origin that posts to the channel itself, claiming to be the site, gets the empty text', async () => {
     const content = await startWithContent('android');
     const main = content.load('https://site.example/', [siteBridgeScript]);
+    await navigationReported();
     const foreign = content.loadFrame('https://ads.example/frame');
     const replies: unknown[] = [];
     foreign.run<Record<string, unknown>>('window')['seen'] = (data: unknown) => replies.push(data);
@@ -84,6 +89,7 @@ describe('frames', () => {
 test('Android on a WebView without WebMessageListener: the caller cannot be told, so no frame gets the token', async () => {
   const content = await startWithContent('android', 'javascriptInterface');
   const main = content.load('https://site.example/', [siteBridgeScript, callAtOnce]);
+  await navigationReported();
   const foreign = content.loadFrame('https://ads.example/frame', [siteBridgeScript, callAtOnce]);
   await expect(outcome(main)).resolves.toBe('');
   // The frame's reply is addressed to no origin, so it is not passed on to any frame.

@@ -1,13 +1,15 @@
 /**
  * Draws the program's UI on React Native: the shell's initial route as a screen whose state the program owns, and
  * the screen's layout tree (back interception → scaffold → safe area → web view) as React Native components. On
- * Android the screen is framed clear of the navigation bar, as a window that does not draw edge to edge is.
+ * Android the screen is framed clear of the navigation bar and of the soft keyboard, as a window that does not draw
+ * edge to edge is.
  */
 import { Component, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { ShellSettings } from '../../../src/platform/app_shell';
 import type { BuildContext, Color, SafeAreaWidget, Screen, ScreenState, Widget } from '../../../src/platform/ui_toolkit';
+import { KeyboardFrame, type KeyboardEvents } from './keyboardFrame';
 import type { MobileShell } from './mobileShell';
 import type { MobileUiToolkit } from './mobileUiToolkit';
 import type { MobileWebView } from './mobileWebView';
@@ -25,6 +27,7 @@ export interface HostParts {
   readonly webView: MobileWebView;
   readonly errors: UnhandledErrors;
   readonly backEvents: BackEvents;
+  readonly keyboard: KeyboardEvents;
 }
 
 /** The root component's content: nothing until the program has called `runApp`, then the shell's initial route. */
@@ -45,7 +48,15 @@ export function ShellView({ host }: { readonly host: HostParts }): ReactNode {
     return null;
   }
   const screen = <RouteScreen host={host} name={shown.initialRoute} builder={builder} />;
-  return <SafeAreaProvider>{host.toolkit.targetPlatform === 'android' ? <NavigationBarFrame host={host}>{screen}</NavigationBarFrame> : screen}</SafeAreaProvider>;
+  // iOS: WKWebView keeps its focused field above the keyboard itself.
+  if (host.toolkit.targetPlatform !== 'android') return <SafeAreaProvider>{screen}</SafeAreaProvider>;
+  return (
+    <SafeAreaProvider>
+      <KeyboardFrame keyboard={host.keyboard}>
+        <NavigationBarFrame host={host}>{screen}</NavigationBarFrame>
+      </KeyboardFrame>
+    </SafeAreaProvider>
+  );
 }
 
 /** The edges where Android's navigation bar (and, in landscape, a display cutout) can lie. */

@@ -7,6 +7,7 @@
  * system bars are transparent over it).
  */
 import { StyleSheet } from 'react-native';
+import type { KeyboardCoordinates } from './fakeSystem';
 
 /** A drawn host view as the test renderer gives it (screen.container and its descendants). */
 export interface HostNode {
@@ -68,4 +69,60 @@ function pathTo(node: HostNode, found: (node: HostNode) => boolean): HostNode[] 
     if (rest !== undefined) return [node, ...rest];
   }
   return undefined;
+}
+
+/** A portrait phone drawn edge to edge, in dp: the window is the whole screen. */
+export interface Phone {
+  readonly apiLevel: number;
+  readonly width: number;
+  readonly height: number;
+  readonly insets: Insets;
+  /** The window shrinks above the keyboard (adjustResize still honoured, as for a window not drawn edge to edge). */
+  readonly resizesWindow?: boolean;
+}
+
+/**
+ * The keyboardDidShow coordinates React Native sends for a keyboard whose IME inset (from the screen's bottom edge,
+ * over the navigation bar) is `ime` (ReactRootView.java). The visible display frame ends at the keyboard's top either
+ * way; the height is the IME inset less the system bars' on API 30 and later (checkForKeyboardEvents), and the window's
+ * display metrics height, which leaves out the navigation bar, less the visible frame's bottom below 30
+ * (checkForKeyboardEventsLegacy).
+ */
+export function keyboardOn(phone: Phone, ime: number): KeyboardCoordinates {
+  const visibleBottom = phone.height - ime;
+  const height = phone.apiLevel >= 30 ? ime - phone.insets.bottom : phone.height - phone.insets.bottom - visibleBottom;
+  return { screenX: 0, screenY: visibleBottom, width: phone.width, height };
+}
+
+/** The window's height and insets with the keyboard up (or not): a resized window ends at the keyboard, clear of the navigation bar. */
+export function windowWith(phone: Phone, ime: number | undefined): { height: number; insets: Insets } {
+  if (ime === undefined || phone.resizesWindow !== true) return { height: phone.height, insets: phone.insets };
+  return { height: phone.height - ime, insets: { ...phone.insets, bottom: 0 } };
+}
+
+/**
+ * Lays out the drawn root in a window of `height`: the first view on the way to the web view that asks for its
+ * layout (the host's root frame, at the window's top) gets its frame; no other view is told. Run it inside act().
+ */
+export function layOut(root: HostNode, webViewTestId: string, phone: Phone, height: number): void {
+  const path = pathTo(root, (node) => node.props['testID'] === webViewTestId) ?? [];
+  const framed = path.find((node) => typeof node.props['onLayout'] === 'function');
+  (framed?.props['onLayout'] as ((event: unknown) => void) | undefined)?.({ nativeEvent: { layout: { x: 0, y: 0, width: phone.width, height } } });
+}
+
+/**
+ * Where a focused field of the page ends up, in window coordinates, once the web view has been placed anew. The page
+ * is at scale 1 (CSS px are dp) and starts unscrolled. Chromium scrolls the focused editable element into view when
+ * the web view's viewport shrinks (the keyboard's arrival as a browser sees it); when its size stays, nothing moves.
+ */
+export function fieldAfter(
+  before: { readonly top: number; readonly bottom: number },
+  after: { readonly top: number; readonly bottom: number },
+  field: { readonly top: number; readonly height: number },
+): { top: number; bottom: number } {
+  const viewport = after.bottom - after.top;
+  const shrank = viewport < before.bottom - before.top;
+  const scroll = shrank ? Math.max(field.top + field.height - viewport, 0) : 0;
+  const top = after.top + field.top - scroll;
+  return { top, bottom: top + field.height };
 }

@@ -49,13 +49,43 @@ export class FakeNotificationSystem {
     else this.iosStatus = on ? iosAuthorization.authorized : iosAuthorization.denied;
   }
 
-  /** Activity.requestPermissions for POST_NOTIFICATIONS (API 33+), resolving once the user has answered. */
-  async requestPostNotifications(): Promise<void> {
+  /**
+   * Activity.requestPermissions for POST_NOTIFICATIONS (API 33+) through React Native's activity, whose delegate keeps
+   * one listener for the result (ReactActivityDelegate.java, requestPermissions). `onResult` runs a turn after the
+   * user has answered, or at once where the system has nothing to ask. While a dialog is up Android refuses another
+   * request and answers it at once with no results (Activity.requestPermissions: "Can request only one set of
+   * permissions at a time"), which the delegate hands to its one listener and then forgets it, so the dialog's own
+   * answer reaches nobody.
+   */
+  requestPostNotifications(onResult: () => void): void {
     if (this.os !== 'android' || this.apiLevel < 33) throw new Error(`POST_NOTIFICATIONS is not a runtime permission on ${this.os} ${this.apiLevel}`);
-    if (this.androidAllowed || this.androidDenials >= 2) return;
-    const answer = this.showDialog();
-    if (answer === 'allow') this.androidAllowed = true;
-    else if (answer === 'deny') this.androidDenials += 1;
+    if (this.dialogOpen) {
+      setTimeout(() => this.deliverResult(), 0);
+      this.permissionListener = onResult;
+      return;
+    }
+    this.permissionListener = onResult;
+    if (this.androidAllowed || this.androidDenials >= 2) {
+      setTimeout(() => this.deliverResult(), 0);
+      return;
+    }
+    this.dialogOpen = true;
+    setTimeout(() => {
+      this.dialogOpen = false;
+      const answer = this.showDialog();
+      if (answer === 'allow') this.androidAllowed = true;
+      else if (answer === 'deny') this.androidDenials += 1;
+      this.deliverResult();
+    }, 0);
+  }
+
+  private dialogOpen = false;
+  private permissionListener: (() => void) | undefined;
+
+  private deliverResult(): void {
+    const listener = this.permissionListener;
+    this.permissionListener = undefined;
+    listener?.();
   }
 
   /** UNUserNotificationCenter's requestAuthorization: asks once; a provisional request is granted quietly. */
@@ -112,11 +142,23 @@ export class FakeNotifee implements NotifeeLibrary {
     return Promise.resolve(notification.id ?? '');
   }
 
+  // NotifeeApiModule.java requestPermission: below 33 the settings at once; from 33 the activity's request, whose result
+  // Notifee's core hands to its one permission callback (Notifee.setRequestPermissionCallback replaces the earlier
+  // one, so an earlier request's promise never settles; onRequestPermissionsResult answers with the settings then).
   async requestPermission(_permissions?: { alert?: boolean; sound?: boolean; badge?: boolean }): Promise<{ authorizationStatus: number }> {
     const { system } = this;
     if (system.os === 'ios') return { authorizationStatus: await system.requestIosAuthorization(false) };
-    if (system.apiLevel >= 33) await system.requestPostNotifications();
-    return { authorizationStatus: system.notificationsShown ? 1 : 0 };
+    if (system.apiLevel < 33) return this.settings();
+    return new Promise((resolve) => {
+      this.permissionCallback = resolve;
+      system.requestPostNotifications(() => this.permissionCallback?.(this.settings()));
+    });
+  }
+
+  private permissionCallback: ((settings: { authorizationStatus: number }) => void) | undefined;
+
+  private settings(): { authorizationStatus: number } {
+    return { authorizationStatus: this.system.notificationsShown ? 1 : 0 };
   }
 
   onForegroundEvent(observer: Observer): () => void {

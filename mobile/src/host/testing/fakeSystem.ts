@@ -1,5 +1,6 @@
-/** Stand-ins for React Native's BackHandler, AppState and StatusBar, and expo-navigation-bar. */
+/** Stand-ins for React Native's BackHandler, AppState and StatusBar, expo-navigation-bar, and the activity's window. */
 import type { AppStateSource } from '../host';
+import type { KeyboardEvents } from '../keyboardFrame';
 import type { NavigationBarButtons, SystemBars } from '../mobileUiToolkit';
 import type { BackEvents } from '../shellView';
 
@@ -44,18 +45,129 @@ export class FakeAppState implements AppStateSource {
   }
 }
 
-export class FakeStatusBar implements SystemBars {
-  readonly styles: string[] = [];
+/** The coordinates React Native's keyboard events carry (dp; screenY is the keyboard's top edge). */
+export interface KeyboardCoordinates {
+  readonly screenX: number;
+  readonly screenY: number;
+  readonly width: number;
+  readonly height: number;
+}
 
-  setBarStyle(style: 'dark-content' | 'light-content' | 'default'): void {
-    this.styles.push(style);
+/**
+ * React Native's Keyboard on Android (Libraries/Components/Keyboard/Keyboard.js): it passes on the keyboardDidShow and
+ * keyboardDidHide events ReactRootView sends (on API 30 and later only when the keyboard's visibility changes, below
+ * 30 also when its height does), and metrics() is the last shown keyboard's coordinates until it hides.
+ */
+export class FakeKeyboard implements KeyboardEvents {
+  private shown: KeyboardCoordinates | undefined;
+  private readonly listeners = new Map<string, Set<(event: { endCoordinates: KeyboardCoordinates }) => void>>();
+
+  addListener(event: 'keyboardDidShow' | 'keyboardDidHide', listener: (event: { endCoordinates: KeyboardCoordinates }) => void): { remove(): void } {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => { set.delete(listener); } };
+  }
+
+  metrics(): KeyboardCoordinates | undefined {
+    return this.shown;
+  }
+
+  didShow(coordinates: KeyboardCoordinates): void {
+    this.shown = coordinates;
+    this.emit('keyboardDidShow', coordinates);
+  }
+
+  didHide(coordinates: KeyboardCoordinates): void {
+    this.shown = undefined;
+    this.emit('keyboardDidHide', coordinates);
+  }
+
+  get listening(): number {
+    return [...this.listeners.values()].reduce((count, set) => count + set.size, 0);
+  }
+
+  private emit(event: string, endCoordinates: KeyboardCoordinates): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener({ endCoordinates });
   }
 }
 
-export class FakeNavigationBar implements NavigationBarButtons {
+/**
+ * The Android activity's window, as far as the bars' icon styles go (WindowInsetsControllerCompat's appearance flags).
+ * Android creates a new activity, with a new window, when a configuration change the manifest does not list happens
+ * while the app runs (font size, display size, language: the Expo template lists orientation, screen size and uiMode
+ * only). React Native keeps its JS and stops and starts its surface (ReactDelegate.kt: onHostDestroy → unloadApp,
+ * loadApp), so the root component mounts again. The new window starts from the theme (AppTheme, a DayNight theme
+ * without windowLightStatusBar: light status icons) and from React Native's edge-to-edge set-up, which Expo runs for
+ * each new activity (expo-modules-core EdgeToEdgePackage.kt → WindowUtil.kt enableEdgeToEdge:
+ * isAppearanceLightNavigationBars = !isDarkMode, so dark buttons in light mode).
+ */
+export class FakeActivityWindow {
+  /** isAppearanceLightStatusBars: dark status icons. */
+  lightStatusBars = false;
+  /** isAppearanceLightNavigationBars: dark navigation buttons. */
+  lightNavigationBars = true;
+  /** Whether an activity is attached (none between its destruction and the next one's creation). */
+  attached = true;
+
+  constructor(readonly apiLevel = 36, readonly darkMode = false) {
+    this.lightNavigationBars = !darkMode;
+  }
+
+  /** The system destroys the activity and creates a new one; the test then mounts the root component again. */
+  recreate(): void {
+    this.lightStatusBars = false;
+    this.lightNavigationBars = !this.darkMode;
+  }
+
+  /** What a user sees: the colour of the status icons and of the navigation buttons. */
+  get icons(): { statusBar: 'dark' | 'light'; navigationBar: 'dark' | 'light' } {
+    return { statusBar: this.lightStatusBars ? 'dark' : 'light', navigationBar: this.lightNavigationBars ? 'dark' : 'light' };
+  }
+}
+
+/**
+ * React Native's StatusBar: setBarStyle goes to the native module at once (StatusBar.js; no cache on this path), which
+ * sets the current activity's window (StatusBarModule: isAppearanceLightStatusBars for "dark-content").
+ */
+export class FakeStatusBar implements SystemBars {
   readonly styles: string[] = [];
 
-  setStyle(style: 'light' | 'dark'): void {
+  constructor(private readonly window = new FakeActivityWindow()) {}
+
+  setBarStyle(style: 'dark-content' | 'light-content' | 'default'): void {
     this.styles.push(style);
+    if (this.window.attached) this.window.lightStatusBars = style === 'dark-content';
   }
+}
+
+/**
+ * expo-navigation-bar 56. `native` is its native module (NavigationBarModule.kt, setStyle: on the current activity's
+ * window, "dark" buttons are isAppearanceLightNavigationBars; nothing below API 26; rejects without an activity).
+ * `library` is the JS API over it (build/NavigationBar.android.js), which keeps the last style in a module-level
+ * cache and does not call the native module again for the same style, a cache that outlives the activity.
+ */
+export class FakeNavigationBar {
+  /** The styles that reached the native module, in order. */
+  readonly styles: string[] = [];
+  private cachedStyle: string | undefined;
+
+  readonly native: NavigationBarButtons = {
+    setStyle: (style) => {
+      this.styles.push(style);
+      if (!this.window.attached) return Promise.reject(new Error('The current activity is no longer available'));
+      if (this.window.apiLevel >= 26) this.window.lightNavigationBars = style === 'dark';
+      return Promise.resolve();
+    },
+  };
+
+  readonly library = {
+    setStyle: (style: 'light' | 'dark'): void => {
+      if (style === this.cachedStyle) return;
+      this.cachedStyle = style;
+      void this.native.setStyle(style);
+    },
+  };
+
+  constructor(readonly window = new FakeActivityWindow()) {}
 }

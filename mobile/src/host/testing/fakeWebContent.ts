@@ -14,8 +14,14 @@
  *
  * Messages reach the view's onMessage a turn later, as the native side posts them to the JS thread;
  * `injectJavaScript` evaluates in the main frame.
+ *
+ * Each main-frame document load reports its navigation state twice, as react-native-webview's JS passes its loading
+ * events to onNavigationStateChange (WebViewShared.tsx, onLoadingStart / onLoadingFinish): loading when it starts
+ * (Android: onPageStarted, before the page's scripts run; iOS: decidePolicyForNavigationAction, top frame only, in
+ * RNCWebViewImpl.m), and done after them (onPageFinished; didFinishNavigation), each with canGoBack and canGoForward
+ * from the view's history. Frames report no navigation state.
  */
-import type { WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewProps } from 'react-native-webview/lib/WebView';
 import { FakePage } from './fakePage';
 
@@ -23,6 +29,8 @@ export type AndroidChannel = 'webMessageListener' | 'javascriptInterface';
 
 export class FakeWebContent {
   main: FakePage | undefined;
+  private readonly history: string[] = [];
+  private current = -1;
 
   constructor(
     readonly os: 'android' | 'ios',
@@ -32,10 +40,34 @@ export class FakeWebContent {
 
   /** Navigates the main frame to a document at `url` whose own scripts are `scripts`, in order. */
   load(url: string, scripts: readonly string[] = []): FakePage {
+    this.history.splice(this.current + 1, this.history.length, url);
+    this.current = this.history.length - 1;
+    return this.openMain(url, scripts);
+  }
+
+  /** The view's goBack: the previous history entry's document loads again (its scripts are not modelled). */
+  goBack(): void {
+    if (this.current <= 0) return;
+    this.current -= 1;
+    this.openMain(this.history[this.current] ?? '', []);
+  }
+
+  private openMain(url: string, scripts: readonly string[]): FakePage {
     const page = new FakePage(url);
     this.main = page;
+    this.reportNavigation(url, true);
     this.open(page, scripts);
+    this.reportNavigation(url, false);
     return page;
+  }
+
+  private reportNavigation(url: string, loading: boolean): void {
+    const state = {
+      url, loading, title: '', lockIdentifier: 0,
+      canGoBack: this.current > 0, canGoForward: this.current < this.history.length - 1,
+    };
+    // Typed with iOS's navigationType, which Android's events do not carry.
+    setTimeout(() => this.props().onNavigationStateChange?.(state as WebViewNavigation), 0);
   }
 
   /** Adds to the main document a frame showing a document at `url` whose own scripts are `scripts`. */

@@ -1,6 +1,6 @@
 /**
  * A stand-in for react-native-webview's component: records the props it was drawn with and offers the ref methods the
- * host uses. `onInject` lets a test run injected scripts in a page of its own. It draws an empty view in its place.
+ * host uses. `onInject` and `onGoBack` let a test run injected scripts and history moves in content of its own. It draws an empty view in its place.
  */
 import { useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { View } from 'react-native';
@@ -16,12 +16,13 @@ export class FakeWebViewRegistry {
   readonly injected: string[] = [];
   goBacks = 0;
   onInject: (script: string) => void = () => {};
+  onGoBack: () => void = () => {};
 
   readonly Component = ({ ref, ...props }: WebViewProps & { ref?: Ref<NativeWebViewHandle> }): ReactNode => {
     this.props = props;
     this.renders += 1;
     useImperativeHandle(ref, () => ({
-      goBack: () => { this.goBacks += 1; },
+      goBack: () => { this.goBacks += 1; this.onGoBack(); },
       injectJavaScript: (script: string) => { this.injected.push(script); this.onInject(script); },
     }));
     return <View testID={webViewTestId} style={{ flex: 1 }} />;

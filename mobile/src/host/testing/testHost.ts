@@ -4,7 +4,7 @@ import type { BackgroundMessageHandler } from '../../../../src/platform/push_mes
 import { assembleHost, type MobileHost } from '../host';
 import { FakeFirebase } from './fakeFirebase';
 import { FakeNotifee, FakeNotificationSystem } from './fakeNotifications';
-import { FakeAppState, FakeBackHandler, FakeNavigationBar, FakeStatusBar } from './fakeSystem';
+import { FakeActivityWindow, FakeAppState, FakeBackHandler, FakeKeyboard, FakeNavigationBar, FakeStatusBar } from './fakeSystem';
 import { FakeWebViewRegistry } from './fakeWebView';
 
 export interface TestHost {
@@ -12,9 +12,12 @@ export interface TestHost {
   readonly log: string[];
   readonly firebase: FakeFirebase;
   readonly backHandler: FakeBackHandler;
+  readonly keyboard: FakeKeyboard;
   readonly appState: FakeAppState;
   readonly statusBar: FakeStatusBar;
   readonly navigationBar: FakeNavigationBar;
+  /** Android: the activity's window the bars' styles are set on. */
+  readonly window: FakeActivityWindow;
   readonly webView: FakeWebViewRegistry;
   readonly notifee: FakeNotifee;
   readonly system: FakeNotificationSystem;
@@ -32,16 +35,18 @@ export function testHost(os: 'android' | 'ios', options: TestHostOptions = {}): 
   const firebase = new FakeFirebase(system);
   const notifee = new FakeNotifee(system);
   const backHandler = new FakeBackHandler();
-  const statusBar = new FakeStatusBar();
-  const navigationBar = new FakeNavigationBar();
+  const keyboard = new FakeKeyboard();
+  const window = new FakeActivityWindow(options.apiLevel);
+  const statusBar = new FakeStatusBar(window);
+  const navigationBar = new FakeNavigationBar(window);
   const appState = new FakeAppState();
   const webView = new FakeWebViewRegistry();
   const host = assembleHost({
-    os, statusBar, navigationBar, backHandler, appState, WebView: webView.Component, firebase, notifee,
+    os, statusBar, navigationBar: navigationBar.native, backHandler, keyboard, appState, WebView: webView.Component, firebase, notifee,
     iosForegroundPresentation: ['badge', 'sound', 'banner', 'list'],
     writeLog: (text) => log.push(text),
     afterNextFrame: (callback) => { setTimeout(callback, 0); },
     now: () => performance.now(),
   }, options.handler ?? backgroundHandler);
-  return { host, log, firebase, backHandler, appState, statusBar, navigationBar, webView, notifee, system };
+  return { host, log, firebase, backHandler, keyboard, appState, statusBar, navigationBar, window, webView, notifee, system };
 }
