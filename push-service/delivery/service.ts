@@ -8,7 +8,7 @@ import type { DeliveredMessage } from '../client/message';
 import { quotaExceeded, senderIdMismatch, unregistered } from '../api/errors';
 import { fakeMessageId, hashSecret, MessageIds, messageKey, newDeviceToken, newSecret, secretMatches } from './ids';
 import { DeviceRateLimiter, type RateLimits } from './rate';
-import { asStorageFault, guarded, StorageHealth } from './storage';
+import { asStorageFault, guarded, StorageHealth, type StoreWork } from './storage';
 import { type DeviceRecord, type PendingEntry, Store } from './store';
 import type { SendRequest, Target } from '../api/validate';
 
@@ -92,24 +92,18 @@ export class PushService {
   }
 
   /** Runs a change to the store: its storage faults are reported and thrown as StorageFault. */
-  private write<T>(doing: string, fn: () => T): T {
-    let result: T;
-    try {
-      result = guarded(fn);
-    } catch (error) {
-      if (asStorageFault(error) !== undefined) this.health.failed(doing, error);
-      throw error;
-    }
-    this.health.succeeded();
+  private write<T>(work: Exclude<StoreWork, 'reads'>, doing: string, fn: () => T): T {
+    const result = this.read(doing, fn, work);
+    this.health.succeeded(work);
     return result;
   }
 
   /** Runs a read of the store: its storage faults are reported and thrown as StorageFault. */
-  private read<T>(doing: string, fn: () => T): T {
+  private read<T>(doing: string, fn: () => T, work: StoreWork = 'reads'): T {
     try {
       return guarded(fn);
     } catch (error) {
-      if (asStorageFault(error) !== undefined) this.health.failed(doing, error);
+      if (asStorageFault(error) !== undefined) this.health.failed(work, doing, error);
       throw error;
     }
   }
@@ -117,7 +111,7 @@ export class PushService {
   register(project: string): Registration {
     const token = newDeviceToken();
     const secret = newSecret();
-    this.write('registering a device', () => this.store.addDevice(project, token, hashSecret(secret), this.clock.now()));
+    this.write('adds', 'registering a device', () => this.store.addDevice(project, token, hashSecret(secret), this.clock.now()));
     return { token, secret };
   }
 
@@ -129,18 +123,18 @@ export class PushService {
   }
 
   unregister(device: DeviceRecord): void {
-    this.write('unregistering a device', () => this.store.removeDevice(device.id));
+    this.write('removes', 'unregistering a device', () => this.store.removeDevice(device.id));
     this.acks.delete(device.id);
     this.links.get(device.id)?.connection.close(4001, 'unregistered');
     this.links.delete(device.id);
   }
 
   subscribe(device: DeviceRecord, topic: string): boolean {
-    return this.write('subscribing', () => this.store.subscribe(device, topic));
+    return this.write('adds', 'subscribing', () => this.store.subscribe(device, topic));
   }
 
   unsubscribe(device: DeviceRecord, topic: string): void {
-    this.write('unsubscribing', () => this.store.unsubscribe(device.id, topic));
+    this.write('removes', 'unsubscribing', () => this.store.unsubscribe(device.id, topic));
   }
 
   describe(device: DeviceRecord): { token: string; project: string; topics: string[]; pending: number } {
@@ -183,7 +177,7 @@ export class PushService {
     } else {
       // Acknowledgements held back by a fault go first: the queues they shorten decide what a new message drops.
       if (this.ackRetry !== undefined) this.flushAcks();
-      const { notices } = this.write('storing a message', () => this.store.enqueue({
+      const { notices } = this.write('adds', 'storing a message', () => this.store.enqueue({
         id, key, body: json, sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
       }, devices, () => this.ids.next(now)));
       for (const deviceId of devices) {
@@ -300,9 +294,9 @@ export class PushService {
     this.ackFlush = undefined;
     if (this.acks.size === 0) return;
     try {
-      this.write('writing acknowledgements', () => this.store.acknowledge(this.acks));
+      this.write('removes', 'writing acknowledgements', () => this.store.acknowledge(this.acks));
     } catch (error) {
-      this.health.failed('writing acknowledgements', error);
+      this.health.failed('removes', 'writing acknowledgements', error);
       this.keepOnlyQueued();
       if (this.ackRetry === undefined) {
         this.ackRetry = setTimeout(() => { this.ackRetry = undefined; this.flushAcks(); }, this.ackRetryMs);
@@ -334,9 +328,9 @@ export class PushService {
   sweep(): void {
     this.flushAcks();
     try {
-      this.write('housekeeping', () => this.store.sweep(this.clock.now()));
+      this.write('removes', 'housekeeping', () => this.store.sweep(this.clock.now()));
     } catch (error) {
-      this.health.failed('housekeeping', error);
+      this.health.failed('removes', 'housekeeping', error);
     }
     this.rate.prune();
   }

@@ -57,30 +57,35 @@ export async function retryWhileBusy<T>(fn: () => T): Promise<T> {
 }
 
 /**
- * Whether storage is failing, for the log: `failed` writes a line when a fault begins (or turns into another kind),
- * `succeeded` one when a write goes through again. Reads are not reported: they go on under a lock that stops writes.
+ * What a store operation does, for telling when a fault has passed: a full disk refuses what adds rows while what
+ * removes them still goes through, so only a success of the same kind says that kind works again.
+ */
+export type StoreWork = 'adds' | 'removes' | 'reads';
+
+/**
+ * Whether storage is failing, for the log: `failed` writes a line when a fault begins (or turns into another kind of
+ * error that no other work is failing with), `succeeded` one once writes of every kind go through again. Reads
+ * report failures only: they go on under a lock that stops writes, so their success says nothing.
  */
 export class StorageHealth {
-  private failing: string | undefined;
+  private readonly failing = new Map<StoreWork, string>();
 
   constructor(private readonly log: (line: string) => void) {}
 
-  get faulty(): boolean {
-    return this.failing !== undefined;
-  }
-
-  failed(doing: string, error: unknown): void {
+  failed(work: StoreWork, doing: string, error: unknown): void {
     const fault = asStorageFault(error);
     const code = fault?.code ?? (error as Error).name;
-    if (this.failing === code) return;
-    this.failing = code;
+    if (this.failing.get(work) === code) return;
+    const known = [...this.failing.values()].includes(code);
+    this.failing.set(work, code);
+    if (known) return;
     const what = fault === undefined ? ((error as Error).stack ?? String(error)) : `${fault.message} (${fault.code})`;
     this.log(`push-service: storage unavailable while ${doing}: ${what}; sends answer 503 and acknowledgements wait in memory until it is back`);
   }
 
-  succeeded(): void {
-    if (this.failing === undefined) return;
-    this.failing = undefined;
+  succeeded(work: Exclude<StoreWork, 'reads'>): void {
+    if (!this.failing.delete(work) || this.failing.has('adds') || this.failing.has('removes')) return;
+    this.failing.clear();
     this.log('push-service: storage available again');
   }
 }
