@@ -64,6 +64,8 @@ function noticeFrame(entry: PendingEntry): string {
   return JSON.stringify({ type: 'deleted', id: entry.messageId, sentTime: entry.sentTime });
 }
 
+/** Queue entries read at a time to catch a socket up: a socket that is behind takes a few dozen before it is full. */
+const catchUpRows = 64;
 /** Ids a device may have acknowledged that are not written yet; more than its queue can hold are not kept. */
 const maxHeldAcks = 1000;
 /** Pauses between tries of writing acknowledgements that failed, doubling up to the last. */
@@ -250,27 +252,33 @@ export class PushService {
    * (try again later): the device reconnects and gets it then.
    */
   private catchUp(deviceId: number, link: Link): void {
-    let queue: PendingEntry[];
-    try {
-      queue = this.read('reading a device\'s queue', () => this.store.pendingOf(deviceId, this.clock.now()));
-    } catch (error) {
-      if (asStorageFault(error) === undefined) throw error;
-      link.connection.close(1013, 'storage unavailable; try again later');
-      if (this.links.get(deviceId) === link) this.links.delete(deviceId);
-      return;
-    }
-    const acknowledged = this.acks.get(deviceId);
-    for (const entry of queue) {
-      const written = entry.kind === 'deleted' ? entry.messageId === link.notice : entry.key <= link.lastKey;
-      if (written || acknowledged?.has(entry.messageId)) continue;
-      if (!this.hasRoom(link)) return;
-      if (entry.kind === 'deleted') {
-        link.connection.send(noticeFrame(entry));
-        link.notice = entry.messageId;
-      } else {
-        link.connection.send(messageFrame(entry.body ?? '{}'));
-        link.lastKey = entry.key;
+    for (;;) {
+      let queue: PendingEntry[];
+      try {
+        queue = this.read('reading a device\'s queue', () => this.store.pendingOf(deviceId, this.clock.now(), link.lastKey, catchUpRows));
+      } catch (error) {
+        if (asStorageFault(error) === undefined) throw error;
+        link.connection.close(1013, 'storage unavailable; try again later');
+        if (this.links.get(deviceId) === link) this.links.delete(deviceId);
+        return;
       }
+      const acknowledged = this.acks.get(deviceId);
+      for (const entry of queue) {
+        const written = entry.kind === 'deleted' ? entry.messageId === link.notice : entry.key <= link.lastKey;
+        if (written || acknowledged?.has(entry.messageId)) {
+          if (entry.kind === 'message') link.lastKey = Math.max(link.lastKey, entry.key);
+          continue;
+        }
+        if (!this.hasRoom(link)) return;
+        if (entry.kind === 'deleted') {
+          link.connection.send(noticeFrame(entry));
+          link.notice = entry.messageId;
+        } else {
+          link.connection.send(messageFrame(entry.body ?? '{}'));
+          link.lastKey = entry.key;
+        }
+      }
+      if (queue.length < catchUpRows) return;
     }
   }
 

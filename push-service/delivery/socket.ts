@@ -86,30 +86,33 @@ export class DeviceSockets {
     // own buffers (megabytes on a fast link) would otherwise take a stalled device's frames unseen.
     let sent = 0;
     let taken = 0;
-    let probe: { readonly tag: string; readonly mark: number } | undefined;
-    let probes = 0;
+    // Probes on their way, oldest first, each with the bytes sent before it; answers come back in order.
+    const probes: { readonly tag: string; readonly mark: number }[] = [];
+    let probeCount = 0;
     const held = (): number => sent - taken + queuedBytes;
     this.held.set(ws, held);
-    // One probe at a time, and only once a quarter of the bound is unconfirmed: a device that reads keeps its
-    // sockets' traffic almost free of pings.
+    // A probe for every eighth of the bound sent, so that answers keep arriving while a device reads at speed, and
+    // none while it receives little: a device that reads keeps its socket's traffic almost free of pings.
     const probeIfDue = (): void => {
-      if (probe !== undefined || sent - taken < bufferBytes / 4 || ws.readyState !== WebSocket.OPEN) return;
-      probes += 1;
-      probe = { tag: String(probes), mark: sent };
+      if (sent - (probes.at(-1)?.mark ?? taken) < bufferBytes / 8 || ws.readyState !== WebSocket.OPEN) return;
+      probeCount += 1;
+      const probe = { tag: String(probeCount), mark: sent };
+      probes.push(probe);
       ws.ping(probe.tag);
     };
     ws.on('pong', (data) => {
       this.alive.add(ws);
-      if (probe === undefined || data.toString() !== probe.tag) return;
-      taken = probe.mark;
-      probe = undefined;
+      const tag = data.toString();
+      const at = probes.findIndex((probe) => probe.tag === tag);
+      if (at < 0) return;
+      taken = (probes[at] as { mark: number }).mark;
+      probes.splice(0, at + 1);
       // Once the socket is down to half its bound, the service sends what it held back.
       if (waiting && held() <= bufferBytes / 2) {
         waiting = false;
         clearTimeout(stuck);
         attachment.resume();
       }
-      probeIfDue();
     });
     const flush = (): void => {
       const frames = queued;

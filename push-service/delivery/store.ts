@@ -154,7 +154,8 @@ export class Store {
       // The notice comes first: it speaks of messages older than anything still queued.
       pendingOf: db.prepare(`SELECT m.id AS messageId, p.message_key AS key, p.kind AS kind, m.body AS body, p.sent_time AS sentTime
         FROM pending p JOIN messages m ON m.key = p.message_key
-        WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.kind = 'deleted' DESC, p.message_key`),
+        WHERE p.device_id = ? AND p.expires_at > ? AND (p.kind = 'deleted' OR p.message_key > ?)
+        ORDER BY p.kind = 'deleted' DESC, p.message_key LIMIT ?`),
       // An acknowledgement names the whole id: its time part alone would let a made-up id remove a real message.
       ack: db.prepare(`DELETE FROM pending WHERE device_id = ? AND message_key IN (
           SELECT m.key FROM json_each(?) AS a JOIN messages AS m ON m.key = a.value ->> 0 AND m.id = a.value ->> 1)
@@ -276,9 +277,12 @@ export class Store {
     return { notices };
   }
 
-  /** The device's unexpired queue, oldest first. */
-  pendingOf(deviceId: number, now: number): PendingEntry[] {
-    return this.statements.pendingOf.all(deviceId, now) as PendingEntry[];
+  /**
+   * The device's unexpired queue, oldest first: its deleted-messages notice, then its messages with keys above
+   * `afterKey`, `limit` messages at most (-1: all).
+   */
+  pendingOf(deviceId: number, now: number, afterKey = 0, limit = -1): PendingEntry[] {
+    return this.statements.pendingOf.all(deviceId, now, afterKey, limit) as PendingEntry[];
   }
 
   pendingCount(deviceId: number): number {
