@@ -6,12 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { ApiError, internal } from './api/errors';
-import { ClientGone, sendError } from './api/http_io';
+import { answerClientError, serveWithoutUpgrade } from './api/connection';
+import { ApiError, internal, unavailable } from './api/errors';
+import { ClientGone, discardBody, sendError } from './api/http_io';
 import { handleRequest, type RouteContext } from './api/routes';
 import { PushService } from './delivery/service';
 import { loadKey, resolveSettings, type PushServiceOptions } from './settings';
-import { DeviceSockets } from './delivery/socket';
+import { DeviceSockets, isDeviceSocketPath } from './delivery/socket';
+import { asStorageFault } from './delivery/storage';
 import { Store } from './delivery/store';
 
 export type { PushServiceOptions } from './settings';
@@ -37,24 +39,32 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   const settings = resolveSettings(options);
   const { key, created, fromFile } = loadKey(options.key, settings.keyFile, settings.dataDir);
   if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true, mode: 0o700 });
-  const store = new Store(settings.database);
-  const service = new PushService(store, settings.clock, settings.deviceRate);
+  const store = new Store(settings.database, options.onDatabase);
+  const service = new PushService(store, settings.clock, settings.deviceRate, settings.log);
   const context: RouteContext = { service, key, maxBodyBytes: settings.maxBodyBytes };
   const sockets = new DeviceSockets(context, { bufferBytes: settings.socketBufferBytes, stuckMs: settings.stuckSocketMs });
 
+  // Responses under way per connection, so that a parse error on a connection that is answering closes it unanswered.
+  const responding = new WeakMap<object, number>();
   const server = createServer((request, response) => {
+    const connection = request.socket;
+    responding.set(connection, (responding.get(connection) ?? 0) + 1);
+    response.once('close', () => responding.set(connection, (responding.get(connection) ?? 1) - 1));
     handleRequest(context, request, response).catch((error: unknown) => {
       if (error instanceof ClientGone) { response.destroy(); return; }
-      const apiError = error instanceof ApiError ? error : internal();
-      if (!(error instanceof ApiError)) settings.log(`push-service: ${(error as Error).stack ?? String(error)}`);
+      // A storage fault has been logged once, where it was met; it is not logged per request.
+      const apiError = error instanceof ApiError ? error : asStorageFault(error) !== undefined ? unavailable() : internal();
+      if (apiError.httpStatus === 500) settings.log(`push-service: ${(error as Error).stack ?? String(error)}`);
       if (response.headersSent) { response.destroy(); return; }
-      // An unread body (a refused oversize one) is not drained: the connection ends with the answer.
-      if (!request.complete) response.setHeader('connection', 'close');
+      discardBody(request);
       sendError(response, apiError);
     });
   });
-  server.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head));
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('upgrade', (request, socket, head) => {
+    if (isDeviceSocketPath(request.url)) sockets.handleUpgrade(request, socket, head);
+    else serveWithoutUpgrade(server, request, socket, head);
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket, (responding.get(socket) ?? 0) > 0));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -85,6 +95,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       server.closeAllConnections();
       await stopped;
       service.sweep();
+      service.stop();
+      const unwritten = service.heldAcknowledgements();
+      if (unwritten > 0) settings.log(`push-service: ${unwritten} acknowledgements could not be written; their messages will be delivered again`);
       store.close();
     })();
     return closing;

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
 import { fcmDeviceRate, type RateLimits } from './delivery/rate';
 import type { Clock } from './delivery/service';
 
@@ -41,6 +42,11 @@ export interface PushServiceOptions {
   readonly socketBufferBytes?: number;
   /** How long a device socket may stay full before it is dropped, in milliseconds; 10000 by default. */
   readonly stuckSocketMs?: number;
+  /**
+   * Given the service's SQLite connection once it is open; for tests that make storage fail (a size limit set with
+   * PRAGMA max_page_count stands for a full disk).
+   */
+  readonly onDatabase?: (db: Database.Database) => void;
 }
 
 export interface ResolvedSettings {

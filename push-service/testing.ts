@@ -59,17 +59,19 @@ export async function subscribe(base: string, device: TestDevice, topic: string)
 }
 
 /**
- * A device socket without the client library: frames are recorded (batches unpacked, `batches` counts them), and
- * `next()` awaits the next one (bounded).
+ * A device socket without the client library: frames are recorded (batches unpacked, `batches` counts them, `bytes`
+ * adds up their size as received), and `next()` awaits the next one (bounded).
  */
 export class RawDevice {
   readonly frames: ServerFrame[] = [];
   batches = 0;
+  bytes = 0;
   private waiters: (() => void)[] = [];
   private read = 0;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
+    socket.on('message', (data: Buffer) => {
+      this.bytes += data.length;
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if (frame.type === 'batch') this.batches += 1;
       this.frames.push(...(frame.type === 'batch' ? frame.frames : [frame]));
@@ -77,9 +79,10 @@ export class RawDevice {
     });
   }
 
-  static open(base: string, device: TestDevice, secret = device.secret, inProject = project): Promise<RawDevice> {
+  /** `autoPong: false` gives a device that never answers pings, so the service never learns what it has read. */
+  static open(base: string, device: TestDevice, secret = device.secret, inProject = project, options: { autoPong?: boolean } = {}): Promise<RawDevice> {
     const url = `${base.replace(/^http/, 'ws')}/v1/projects/${inProject}/devices/${encodeURIComponent(device.token)}/socket`;
-    const socket = new WebSocket(url, { headers: { authorization: `Bearer ${secret}` } });
+    const socket = new WebSocket(url, { headers: { authorization: `Bearer ${secret}` }, autoPong: options.autoPong ?? true });
     const raw = new RawDevice(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(raw));

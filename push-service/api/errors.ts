@@ -88,6 +88,15 @@ export function methodNotAllowed(method: string, allowed: readonly string[]): Ap
     { allow: allowed.join(', ') });
 }
 
+/** How long a sender is told to wait when storage fails; the official server SDKs retry a 503 after it. */
+export const unavailableRetryAfterSeconds = 5;
+
+/** The service cannot store or read right now (a locked database, a full disk); the send may be retried. */
+export function unavailable(): ApiError {
+  return new ApiError(503, 'UNAVAILABLE', 'The service is currently unavailable; try again later.', 'UNAVAILABLE', [],
+    { 'retry-after': String(unavailableRetryAfterSeconds) });
+}
+
 export function internal(message = 'Internal error encountered.'): ApiError {
   return new ApiError(500, 'INTERNAL', message, 'INTERNAL');
 }

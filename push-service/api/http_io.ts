@@ -43,6 +43,57 @@ export function requireJson(request: IncomingMessage): void {
   }
 }
 
+/** How much of a body the service reads and drops after answering without it, and for how long, before it cuts off. */
+export const discardLimits = { bytes: 32 * 1024 * 1024, ms: 10_000 };
+const discarding = new WeakSet<IncomingMessage>();
+
+/**
+ * Reads and drops what is left of a request body the service answers without reading (too large, a wrong key, …),
+ * so that a client still sending it reads the answer instead of a broken pipe; the connection then serves its next
+ * request. A client that sends more than `discardLimits` allow after the answer is cut off.
+ */
+export function discardBody(request: IncomingMessage): void {
+  if (request.complete || request.destroyed || discarding.has(request)) return;
+  discarding.add(request);
+  let size = 0;
+  const timer = setTimeout(() => request.socket.destroy(), discardLimits.ms);
+  timer.unref();
+  request.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > discardLimits.bytes) request.socket.destroy();
+  });
+  request.once('end', () => clearTimeout(timer));
+  request.resume();
+}
+
+/** The body's bytes, up to `limit`: past it the promise rejects with 413 at once and the rest is discarded. */
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (): void => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      request.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= limit) { chunks.push(chunk); return; }
+      done();
+      discardBody(request);
+      reject(tooLarge(limit));
+    };
+    const onEnd = (): void => { done(); resolve(Buffer.concat(chunks, size)); };
+    const onError = (): void => { done(); reject(new ClientGone()); };
+    const onClose = (): void => { if (!request.complete) onError(); };
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+    request.on('close', onClose);
+  });
+}
+
 /**
  * Reads the body as JSON, refusing it unread when it declares more than `limit` bytes and unparsed when it exceeds
  * them. An empty body reads as `emptyAs` when given, else it is refused.
@@ -50,20 +101,10 @@ export function requireJson(request: IncomingMessage): void {
 export async function readJson(request: IncomingMessage, limit: number, emptyAs?: unknown): Promise<unknown> {
   const declared = Number(request.headers['content-length'] ?? NaN);
   if (declared > limit) throw tooLarge(limit);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) throw tooLarge(limit);
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    if (error instanceof ApiError || !request.destroyed) throw error;
-    throw new ClientGone();
-  }
+  const body = await readBody(request, limit);
+  const size = body.length;
   if (size === 0 && emptyAs !== undefined) return emptyAs;
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = body.toString('utf8');
   let value: unknown;
   try {
     // V8's JSON.parse does not recurse (it reads a million nested arrays); JSON.stringify and every walk of the

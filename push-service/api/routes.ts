@@ -9,6 +9,7 @@ import { bearer, readJson, requireJson, sendJson } from './http_io';
 import { checkProject } from './project';
 import { keysMatch } from '../delivery/ids';
 import type { PushService } from '../delivery/service';
+import { retryWhileBusy } from '../delivery/storage';
 import { maxTopicsPerDevice, type DeviceRecord } from '../delivery/store';
 import { readSendRequest } from './validate';
 
@@ -48,7 +49,8 @@ const send: Handler = async (context, request, response, [project]) => {
   }
   if (!keysMatch(presented, context.key)) throw unauthenticated('Request had invalid authentication credentials.');
   const body = await readJson(request, context.maxBodyBytes);
-  sendJson(response, 200, context.service.send(project as string, readSendRequest(body)));
+  const checked = readSendRequest(body);
+  sendJson(response, 200, await retryWhileBusy(() => context.service.send(project as string, checked)));
 };
 
 const register: Handler = async (context, request, response, [project]) => {
@@ -56,13 +58,13 @@ const register: Handler = async (context, request, response, [project]) => {
   if (typeof body !== 'object' || body === null || Array.isArray(body) || Object.keys(body).length > 0) {
     throw invalidArgument('A device registration takes an empty JSON object.', '');
   }
-  sendJson(response, 200, context.service.register(project as string));
+  sendJson(response, 200, await retryWhileBusy(() => context.service.register(project as string)));
 };
 
 const subscribe: Handler = async (context, request, response, [project, token, rawTopic]) => {
   const device = deviceFromRequest(context, request, project as string, token as string);
   const topic = topicParam(rawTopic as string);
-  if (!context.service.subscribe(device, topic)) {
+  if (!await retryWhileBusy(() => context.service.subscribe(device, topic))) {
     throw new ApiError(400, 'FAILED_PRECONDITION', `The device is already subscribed to ${maxTopicsPerDevice} topics, the most allowed.`,
       'INVALID_ARGUMENT');
   }
@@ -79,7 +81,8 @@ const routes: readonly Route[] = [
         sendJson(response, 200, context.service.describe(deviceFromRequest(context, request, project as string, token as string)));
       },
       DELETE: async (context, request, response, [project, token]) => {
-        context.service.unregister(deviceFromRequest(context, request, project as string, token as string));
+        const device = deviceFromRequest(context, request, project as string, token as string);
+        await retryWhileBusy(() => context.service.unregister(device));
         sendJson(response, 200, {});
       },
     },
@@ -91,7 +94,8 @@ const routes: readonly Route[] = [
       POST: subscribe,
       DELETE: async (context, request, response, [project, token, rawTopic]) => {
         const device = deviceFromRequest(context, request, project as string, token as string);
-        context.service.unsubscribe(device, topicParam(rawTopic as string));
+        const topic = topicParam(rawTopic as string);
+        await retryWhileBusy(() => context.service.unsubscribe(device, topic));
         sendJson(response, 200, {});
       },
     },

@@ -9,7 +9,8 @@ export interface MessageId {
 
 /**
  * Message ids in FCM's shape, `0:<16-digit microsecond time>%<16 hex>`. The time part rises with every id, even for
- * many in one microsecond or after a restart with the clock set back, so it alone identifies a message.
+ * many in one microsecond or after a restart with the clock set back, so it keys a message in the store; what a device
+ * presents (an acknowledgement) must still match the whole id, or anyone knowing a time could name the message.
  */
 export class MessageIds {
   constructor(private last: number) {}

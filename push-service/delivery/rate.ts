@@ -36,6 +36,14 @@ export class DeviceRateLimiter {
     return Math.max(minuteWait, hourWait);
   }
 
+  /** Returns a send taken by `take` that did not happen. */
+  giveBack(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (bucket === undefined) return;
+    bucket.minute = Math.min(this.limits.perMinute, bucket.minute + 1);
+    bucket.hour = Math.min(this.limits.perHour, bucket.hour + 1);
+  }
+
   /** Forgets buckets idle for an hour: they have refilled completely, so they carry no information. */
   prune(): void {
     const now = this.now();

@@ -8,6 +8,7 @@ import type { DeliveredMessage } from '../client/message';
 import { quotaExceeded, senderIdMismatch, unregistered } from '../api/errors';
 import { fakeMessageId, hashSecret, MessageIds, messageKey, newDeviceToken, newSecret, secretMatches } from './ids';
 import { DeviceRateLimiter, type RateLimits } from './rate';
+import { asStorageFault, guarded, StorageHealth, type StoreWork } from './storage';
 import { type DeviceRecord, type PendingEntry, Store } from './store';
 import type { SendRequest, Target } from '../api/validate';
 
@@ -63,54 +64,106 @@ function noticeFrame(entry: PendingEntry): string {
   return JSON.stringify({ type: 'deleted', id: entry.messageId, sentTime: entry.sentTime });
 }
 
+/** Queue entries read at a time to catch a socket up: a socket that is behind takes a few dozen before it is full. */
+const catchUpRows = 64;
+/** Ids a device may have acknowledged that are not written yet; more than its queue can hold are not kept. */
+const maxHeldAcks = 1000;
+/** Pauses between tries of writing acknowledgements that failed, doubling up to the last. */
+const ackRetryMs = { first: 100, most: 2000 };
+
+/**
+ * Every method that reaches the store throws StorageFault when the store fails in a way that passes (storage.ts);
+ * the caller answers 503 and nothing was changed. Acknowledgements are written in the background: those that could not
+ * be written are kept and written later, and are never sent to the device again meanwhile.
+ */
 export class PushService {
   private readonly links = new Map<number, Link>();
   private readonly rate: DeviceRateLimiter;
-  private acks: [number, number[]][] = [];
+  /** Acknowledged ids per device, not written yet. */
+  private readonly acks = new Map<number, Set<string>>();
   private readonly ids: MessageIds;
   private ackFlush: NodeJS.Immediate | undefined;
+  private ackRetry: NodeJS.Timeout | undefined;
+  private ackRetryMs = ackRetryMs.first;
+  private readonly health: StorageHealth;
 
-  constructor(private readonly store: Store, private readonly clock: Clock, rate: RateLimits) {
+  constructor(private readonly store: Store, private readonly clock: Clock, rate: RateLimits, log: (line: string) => void = () => undefined) {
     this.rate = new DeviceRateLimiter(rate, () => clock.now());
     this.ids = new MessageIds(store.maxMessageKey());
+    this.health = new StorageHealth(log);
+  }
+
+  /** Runs a change to the store: its storage faults are reported and thrown as StorageFault. */
+  private write<T>(work: Exclude<StoreWork, 'reads'>, doing: string, fn: () => T): T {
+    const result = this.read(doing, fn, work);
+    this.health.succeeded(work);
+    return result;
+  }
+
+  /** Runs a read of the store: its storage faults are reported and thrown as StorageFault. */
+  private read<T>(doing: string, fn: () => T, work: StoreWork = 'reads'): T {
+    try {
+      return guarded(fn);
+    } catch (error) {
+      if (asStorageFault(error) !== undefined) this.health.failed(work, doing, error);
+      throw error;
+    }
   }
 
   register(project: string): Registration {
     const token = newDeviceToken();
     const secret = newSecret();
-    this.store.addDevice(project, token, hashSecret(secret), this.clock.now());
+    this.write('adds', 'registering a device', () => this.store.addDevice(project, token, hashSecret(secret), this.clock.now()));
     return { token, secret };
   }
 
   /** The device the token names, when `secret` is its secret and it belongs to `project`; otherwise undefined. */
   authenticate(project: string, token: string, secret: string): DeviceRecord | undefined {
-    const device = this.store.deviceByToken(token);
+    const device = this.read('reading a device', () => this.store.deviceByToken(token));
     if (device === undefined || !secretMatches(secret, device.secretHash) || device.project !== project) return undefined;
     return device;
   }
 
   unregister(device: DeviceRecord): void {
+    this.write('removes', 'unregistering a device', () => this.store.removeDevice(device.id));
+    this.acks.delete(device.id);
     this.links.get(device.id)?.connection.close(4001, 'unregistered');
     this.links.delete(device.id);
-    this.store.removeDevice(device.id);
   }
 
   subscribe(device: DeviceRecord, topic: string): boolean {
-    return this.store.subscribe(device, topic);
+    return this.write('adds', 'subscribing', () => this.store.subscribe(device, topic));
   }
 
   unsubscribe(device: DeviceRecord, topic: string): void {
-    this.store.unsubscribe(device.id, topic);
+    this.write('removes', 'unsubscribing', () => this.store.unsubscribe(device.id, topic));
   }
 
   describe(device: DeviceRecord): { token: string; project: string; topics: string[]; pending: number } {
-    return { token: device.token, project: device.project, topics: this.store.topicsOf(device.id), pending: this.store.pendingCount(device.id) };
+    return this.read('reading a device', () => {
+      const held = this.acks.get(device.id);
+      let pending = this.store.pendingCount(device.id);
+      if (held !== undefined) for (const id of this.store.pendingIds(device.id)) if (held.has(id)) pending -= 1;
+      return { token: device.token, project: device.project, topics: this.store.topicsOf(device.id), pending };
+    });
   }
 
-  /** Sends a checked `messages:send` request; answers the message name or throws ApiError. */
+  /**
+   * Sends a checked `messages:send` request; answers the message name or throws ApiError, or StorageFault when the
+   * message could not be stored (nothing of it was, and the device's rate allowance is given back).
+   */
   send(project: string, request: SendRequest): { name: string } {
-    const devices = this.resolve(project, request.target, request.validateOnly);
+    const devices = this.read('reading the targets of a message', () => this.resolve(project, request.target, request.validateOnly));
     if (request.validateOnly) return { name: `projects/${project}/messages/${fakeMessageId}` };
+    try {
+      return this.deliver(project, request, devices);
+    } catch (error) {
+      if (request.target.kind === 'token') this.rate.giveBack(request.target.token);
+      throw error;
+    }
+  }
+
+  private deliver(project: string, request: SendRequest, devices: readonly number[]): { name: string } {
     const now = this.clock.now();
     const { id, key } = this.ids.next(now);
     const from = request.target.kind === 'topic' ? `/topics/${request.target.topic}` : project;
@@ -124,9 +177,11 @@ export class PushService {
         if (link !== undefined && this.hasRoom(link)) link.connection.send(frame);
       }
     } else {
-      const { notices } = this.store.enqueue({
+      // Acknowledgements held back by a fault go first: the queues they shorten decide what a new message drops.
+      if (this.ackRetry !== undefined) this.flushAcks();
+      const { notices } = this.write('adds', 'storing a message', () => this.store.enqueue({
         id, key, body: json, sentTime: now, expiresAt: now + Math.round(message.ttl * 1000), collapseKey: message.collapseKey,
-      }, devices, () => this.ids.next(now));
+      }, devices, () => this.ids.next(now)));
       for (const deviceId of devices) {
         const link = this.links.get(deviceId);
         if (link === undefined || !this.hasRoom(link)) continue;
@@ -191,42 +246,100 @@ export class PushService {
     };
   }
 
-  /** Writes the queue entries the socket does not have yet, oldest first (the notice ahead), until it is full. */
+  /**
+   * Writes the queue entries the socket does not have yet, oldest first (the notice ahead), until it is full; entries
+   * the device acknowledged are skipped, written or not. When the queue cannot be read the socket is closed with 1013
+   * (try again later): the device reconnects and gets it then.
+   */
   private catchUp(deviceId: number, link: Link): void {
-    for (const entry of this.store.pendingOf(deviceId, this.clock.now())) {
-      const written = entry.kind === 'deleted' ? entry.messageId === link.notice : entry.key <= link.lastKey;
-      if (written) continue;
-      if (!this.hasRoom(link)) return;
-      if (entry.kind === 'deleted') {
-        link.connection.send(noticeFrame(entry));
-        link.notice = entry.messageId;
-      } else {
-        link.connection.send(messageFrame(entry.body ?? '{}'));
-        link.lastKey = entry.key;
+    for (;;) {
+      let queue: PendingEntry[];
+      try {
+        queue = this.read('reading a device\'s queue', () => this.store.pendingOf(deviceId, this.clock.now(), link.lastKey, catchUpRows));
+      } catch (error) {
+        if (asStorageFault(error) === undefined) throw error;
+        link.connection.close(1013, 'storage unavailable; try again later');
+        if (this.links.get(deviceId) === link) this.links.delete(deviceId);
+        return;
       }
+      const acknowledged = this.acks.get(deviceId);
+      for (const entry of queue) {
+        const written = entry.kind === 'deleted' ? entry.messageId === link.notice : entry.key <= link.lastKey;
+        if (written || acknowledged?.has(entry.messageId)) {
+          if (entry.kind === 'message') link.lastKey = Math.max(link.lastKey, entry.key);
+          continue;
+        }
+        if (!this.hasRoom(link)) return;
+        if (entry.kind === 'deleted') {
+          link.connection.send(noticeFrame(entry));
+          link.notice = entry.messageId;
+        } else {
+          link.connection.send(messageFrame(entry.body ?? '{}'));
+          link.lastKey = entry.key;
+        }
+      }
+      if (queue.length < catchUpRows) return;
     }
   }
 
-  /** Records acknowledgements; they are written together, once per turn of the event loop. */
+  /**
+   * Records acknowledgements; they are written together, once per turn of the event loop, or, while the store fails,
+   * from a timer until it takes them.
+   */
   acknowledge(device: DeviceRecord, ids: readonly string[]): void {
-    const keys = ids.map(messageKey).filter((key): key is number => key !== undefined);
-    if (keys.length > 0) this.acks.push([device.id, keys]);
-    this.ackFlush ??= setImmediate(() => this.flushAcks());
+    let held = this.acks.get(device.id);
+    for (const id of ids) {
+      if (messageKey(id) === undefined) continue;
+      if (held === undefined) this.acks.set(device.id, held = new Set());
+      if (held.size < maxHeldAcks) held.add(id);
+    }
+    if (held !== undefined && this.ackRetry === undefined) this.ackFlush ??= setImmediate(() => this.flushAcks());
   }
 
+  /** Writes the acknowledgements held; when that fails they stay held (see acknowledge) and a retry is set. Never throws. */
   private flushAcks(): void {
     if (this.ackFlush !== undefined) clearImmediate(this.ackFlush);
     this.ackFlush = undefined;
-    if (this.acks.length === 0) return;
-    const acks = this.acks;
-    this.acks = [];
-    this.store.acknowledge(acks);
+    if (this.acks.size === 0) return;
+    try {
+      this.write('removes', 'writing acknowledgements', () => this.store.acknowledge(this.acks));
+    } catch (error) {
+      this.health.failed('removes', 'writing acknowledgements', error);
+      this.keepOnlyQueued();
+      if (this.ackRetry === undefined) {
+        this.ackRetry = setTimeout(() => { this.ackRetry = undefined; this.flushAcks(); }, this.ackRetryMs);
+        this.ackRetry.unref();
+        this.ackRetryMs = Math.min(this.ackRetryMs * 2, ackRetryMs.most);
+      }
+      return;
+    }
+    this.acks.clear();
+    clearTimeout(this.ackRetry);
+    this.ackRetry = undefined;
+    this.ackRetryMs = ackRetryMs.first;
   }
 
-  /** Housekeeping: expired entries, orphaned bodies and idle rate buckets. */
+  /**
+   * Keeps of the held acknowledgements those that name an entry still queued, so that what a fault holds in memory is
+   * bounded by the queues, whatever devices send. When even that read fails, each device's are kept up to maxHeldAcks.
+   */
+  private keepOnlyQueued(): void {
+    for (const [deviceId, held] of this.acks) {
+      let queued: Set<string>;
+      try { queued = this.store.pendingIds(deviceId); } catch { return; }
+      for (const id of held) if (!queued.has(id)) held.delete(id);
+      if (held.size === 0) this.acks.delete(deviceId);
+    }
+  }
+
+  /** Housekeeping: expired entries, orphaned bodies and idle rate buckets. A pass that fails is tried again next time. */
   sweep(): void {
     this.flushAcks();
-    this.store.sweep(this.clock.now());
+    try {
+      this.write('removes', 'housekeeping', () => this.store.sweep(this.clock.now()));
+    } catch (error) {
+      this.health.failed('removes', 'housekeeping', error);
+    }
     this.rate.prune();
   }
 
@@ -235,5 +348,20 @@ export class PushService {
     this.flushAcks();
     for (const link of this.links.values()) link.connection.close(code, reason);
     this.links.clear();
+  }
+
+  /** Acknowledgements taken and not written yet; those of a service that stops now are delivered again. */
+  heldAcknowledgements(): number {
+    let held = 0;
+    for (const ids of this.acks.values()) held += ids.size;
+    return held;
+  }
+
+  /** Stops retrying held acknowledgements, for a service that is closing. */
+  stop(): void {
+    clearTimeout(this.ackRetry);
+    this.ackRetry = undefined;
+    clearImmediate(this.ackFlush);
+    this.ackFlush = undefined;
   }
 }

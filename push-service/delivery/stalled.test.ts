@@ -4,8 +4,8 @@ import type { ServerFrame } from '../client/message';
 import type { RunningPushService } from '../server';
 import { RawDevice, messageIdOf, project, register, request, send, startTestService, subscribe, type TestDevice, waitFor } from '../testing';
 
-// The operating system takes about 4 MB for a loopback socket whose reader stopped; only past that do frames stay
-// in the service. These tests send well beyond it.
+// The operating system takes about 4 MB for a loopback socket whose reader stopped. The bound counts those bytes too:
+// the last tests send less than that.
 const bufferBytes = 64 * 1024;
 const pad = 'x'.repeat(1850);
 
@@ -16,8 +16,8 @@ afterEach(async () => {
   await service?.close();
 });
 
-async function connect(device: TestDevice): Promise<RawDevice> {
-  const raw = await RawDevice.open((service as RunningPushService).url, device);
+async function connect(device: TestDevice, options: { autoPong?: boolean } = {}): Promise<RawDevice> {
+  const raw = await RawDevice.open((service as RunningPushService).url, device, device.secret, project, options);
   opened.push(raw);
   return raw;
 }
@@ -73,7 +73,7 @@ describe('devices that stop reading', () => {
     service = await startTestService({ socketBufferBytes: bufferBytes, stuckSocketMs: 60_000 });
     const devices = [await register(service.url), await register(service.url), await register(service.url)];
     for (const device of devices) await subscribe(service.url, device, 'STALL');
-    const sockets = await Promise.all(devices.map(connect));
+    const sockets = await Promise.all(devices.map((device) => connect(device)));
     for (const socket of sockets) socket.socket.pause();
     const sent = await sendMany(3000, (i) => ({ topic: 'STALL', data: { i: String(i), pad } }));
 
@@ -109,5 +109,34 @@ describe('devices that stop reading', () => {
     assert.equal(again.frames[0]?.type, 'deleted');
     assertNothingLost(again.frames, sent);
     assert.equal(again.frames.length, 101);
+  });
+
+  test('the bound counts what the operating system holds: a stalled device gets no more than it, however much is sent', async () => {
+    service = await startTestService({ socketBufferBytes: bufferBytes, stuckSocketMs: 60_000, deviceRate: { perMinute: 1e6, perHour: 1e6 } });
+    const device = await register(service.url);
+    // A device that reads but never answers pings looks stalled to the service from its first bound on.
+    const stalled = await connect(device, { autoPong: false });
+    stalled.socket.pause();
+    const sent = await sendMany(500, (i) => ({ token: device.token, data: { i: String(i), pad } }));
+    await waitFor(() => (service as RunningPushService).stats().heldBytes >= bufferBytes, 'the service holding back');
+    stalled.socket.resume();
+    await stalled.settle();
+    assert.ok(stalled.bytes <= bufferBytes + 4096, `the device was sent ${stalled.bytes} bytes`);
+    assert.deepEqual(stalled.frames.map(idOf), sent.slice(0, stalled.frames.length), 'the oldest, in order');
+    assert.ok(stalled.frames.length < sent.length);
+  });
+
+  test('the stuck clock starts when the device stops reading, not when the operating system\'s buffers are full', async () => {
+    service = await startTestService({ socketBufferBytes: bufferBytes, stuckSocketMs: 300, deviceRate: { perMinute: 1e6, perHour: 1e6 } });
+    const device = await register(service.url);
+    const stalled = await connect(device);
+    stalled.socket.pause();
+    // About 1 MB: a quarter of what the loopback socket's buffers take.
+    const sent = await sendMany(500, (i) => ({ token: device.token, data: { i: String(i), pad } }));
+    await waitFor(() => service?.stats().sockets === 0, 'dropping the stuck socket', 5000);
+    stalled.socket.terminate();
+    const again = await connect(device);
+    await waitFor(() => again.frames.some((frame) => idOf(frame) === sent.at(-1)), 'the queue on reconnecting');
+    assertNothingLost(again.frames, sent);
   });
 });

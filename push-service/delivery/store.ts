@@ -5,7 +5,7 @@
  */
 import { chmodSync, closeSync, fchmodSync, fstatSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { MessageId } from './ids';
+import { type MessageId, messageKey } from './ids';
 
 export const maxTopicsPerDevice = 2000;
 export const maxPendingPerDevice = 100;
@@ -109,15 +109,19 @@ export class Store {
 
   /**
    * Opens (creating when needed) the database at `path`, a file only its owner can read; ':memory:' gives a private
-   * in-memory one.
+   * in-memory one. `onOpen` is given the connection once it is set up (tests limit its size with max_page_count).
    */
-  constructor(path: string) {
+  constructor(path: string, onOpen?: (db: Database.Database) => void) {
     if (path !== ':memory:' && path !== '') makePrivate(path);
-    this.db = new Database(path);
+    // Opening may wait for another process's lock: nothing is served yet.
+    this.db = new Database(path, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
     // WAL with synchronous=NORMAL survives a crash of the process; only a power loss can cost the last commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(schema);
+    // Once serving, a locked database fails at once: SQLite's busy wait would block the event loop, and with it every
+    // other device and request. The callers try again from a timer (storage.ts).
+    this.db.pragma('busy_timeout = 0');
     const db = this.db;
     this.statements = {
       insertDevice: db.prepare('INSERT INTO devices (project, token, secret_hash, created_at) VALUES (?, ?, ?, ?)'),
@@ -150,13 +154,31 @@ export class Store {
       // The notice comes first: it speaks of messages older than anything still queued.
       pendingOf: db.prepare(`SELECT m.id AS messageId, p.message_key AS key, p.kind AS kind, m.body AS body, p.sent_time AS sentTime
         FROM pending p JOIN messages m ON m.key = p.message_key
-        WHERE p.device_id = ? AND p.expires_at > ? ORDER BY p.kind = 'deleted' DESC, p.message_key`),
-      ack: db.prepare(`DELETE FROM pending WHERE device_id = ? AND message_key IN (SELECT value FROM json_each(?))
+        WHERE p.device_id = ? AND p.expires_at > ? AND (p.kind = 'deleted' OR p.message_key > ?)
+        ORDER BY p.kind = 'deleted' DESC, p.message_key LIMIT ?`),
+      // An acknowledgement names the whole id: its time part alone would let a made-up id remove a real message.
+      ack: db.prepare(`DELETE FROM pending WHERE device_id = ? AND message_key IN (
+          SELECT m.key FROM json_each(?) AS a JOIN messages AS m ON m.key = a.value ->> 0 AND m.id = a.value ->> 1)
         RETURNING kind = 'message' AND collapse_key IS NULL AS plain`),
+      pendingIds: db.prepare('SELECT m.id AS id FROM pending p JOIN messages m ON m.key = p.message_key WHERE p.device_id = ?'),
       dropExpired: db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
       dropOrphans: db.prepare('DELETE FROM messages WHERE key NOT IN (SELECT message_key FROM pending)'),
       pendingCount: db.prepare('SELECT count(*) AS n FROM pending WHERE device_id = ?'),
     };
+    onOpen?.(db);
+  }
+
+  /**
+   * Runs `fn` in one transaction that holds the write lock from its start (a lock held elsewhere fails it before it
+   * changes anything). When it fails, the cached counts are dropped, since they may hold what was rolled back.
+   */
+  private write<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn).immediate();
+    } catch (error) {
+      this.plainCounts.clear();
+      throw error;
+    }
   }
 
   /** The highest message key stored; new keys must lie above it. */
@@ -175,22 +197,22 @@ export class Store {
 
   removeDevice(id: number): void {
     this.plainCounts.delete(id);
-    this.db.transaction(() => {
+    this.write(() => {
       this.statements.deleteDeviceSubscriptions.run(id);
       this.statements.deleteDevicePending.run(id);
       this.statements.deleteDevice.run(id);
-    })();
+    });
   }
 
   /** Subscribes; false when the device already has the maximum number of topics (it is then left unchanged). */
   subscribe(device: DeviceRecord, topic: string): boolean {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (this.statements.isSubscribed.get(device.id, topic) !== undefined) return true;
       const { n } = this.statements.topicCount.get(device.id) as { n: number };
       if (n >= maxTopicsPerDevice) return false;
       this.statements.subscribe.run(device.project, topic, device.id);
       return true;
-    })();
+    });
   }
 
   unsubscribe(deviceId: number, topic: string): void {
@@ -225,7 +247,7 @@ export class Store {
     const s = this.statements;
     const notices = new Map<number, PendingEntry>();
     const counts = this.plainCounts;
-    this.db.transaction(() => {
+    this.write(() => {
       s.insertMessage.run(message.key, message.id, message.body);
       if (message.collapseKey !== undefined) {
         for (const deviceId of deviceIds) {
@@ -251,29 +273,42 @@ export class Store {
       }
       s.insertPlainMany.run(message.key, message.sentTime, message.expiresAt, JSON.stringify(deviceIds));
       for (const deviceId of deviceIds) counts.set(deviceId, (counts.get(deviceId) ?? 0) + 1);
-    })();
+    });
     return { notices };
   }
 
-  /** The device's unexpired queue, oldest first. */
-  pendingOf(deviceId: number, now: number): PendingEntry[] {
-    return this.statements.pendingOf.all(deviceId, now) as PendingEntry[];
+  /**
+   * The device's unexpired queue, oldest first: its deleted-messages notice, then its messages with keys above
+   * `afterKey`, `limit` messages at most (-1: all).
+   */
+  pendingOf(deviceId: number, now: number, afterKey = 0, limit = -1): PendingEntry[] {
+    return this.statements.pendingOf.all(deviceId, now, afterKey, limit) as PendingEntry[];
   }
 
   pendingCount(deviceId: number): number {
     return (this.statements.pendingCount.get(deviceId) as { n: number }).n;
   }
 
-  /** Removes acknowledged entries: many devices' acks in one transaction. Unknown keys are ignored. */
-  acknowledge(acks: readonly (readonly [deviceId: number, messageKeys: readonly number[]])[]): void {
-    this.db.transaction(() => {
-      for (const [deviceId, keys] of acks) {
-        const removed = this.statements.ack.all(deviceId, JSON.stringify(keys)) as { plain: number }[];
+  /** The ids of every entry in the device's queue, expired or not. */
+  pendingIds(deviceId: number): Set<string> {
+    return new Set((this.statements.pendingIds.all(deviceId) as { id: string }[]).map((row) => row.id));
+  }
+
+  /**
+   * Removes acknowledged entries: many devices' acks in one transaction. An id counts only where it matches a
+   * queued entry whole; anything else is ignored.
+   */
+  acknowledge(acks: Iterable<readonly [deviceId: number, ids: Iterable<string>]>): void {
+    this.write(() => {
+      for (const [deviceId, ids] of acks) {
+        const pairs = [...ids].map((id) => [messageKey(id), id]).filter(([key]) => key !== undefined);
+        if (pairs.length === 0) continue;
+        const removed = this.statements.ack.all(deviceId, JSON.stringify(pairs)) as { plain: number }[];
         const plain = removed.filter((row) => row.plain === 1).length;
         const count = this.plainCounts.get(deviceId);
         if (plain > 0 && count !== undefined) this.plainCounts.set(deviceId, count - plain);
       }
-    })();
+    });
   }
 
   private plainCount(deviceId: number): number {
@@ -288,10 +323,10 @@ export class Store {
   /** Drops expired entries and the bodies no queue refers to any more. */
   sweep(now: number): void {
     this.plainCounts.clear();
-    this.db.transaction(() => {
+    this.write(() => {
       this.statements.dropExpired.run(now);
       this.statements.dropOrphans.run();
-    })();
+    });
   }
 
   close(): void {
