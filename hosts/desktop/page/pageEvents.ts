@@ -13,5 +13,5 @@ export type PageEvent =
   | { readonly kind: 'bridge'; readonly name: string; readonly origin: string; readonly isMainFrame: boolean; readonly outcome: 'answered' | 'no handler' | 'failed'; readonly answer?: unknown }
   /** A document response refused because it asks to be saved. */
   | { readonly kind: 'download'; readonly url: string }
-  /** A console line or uncaught error the program heard, with where it came from when the browser says. */
-  | { readonly kind: 'console'; readonly level: string; readonly text: string; readonly url?: string; readonly line?: number };
+  /** A console line or uncaught error (`uncaught`) the program heard, with where it came from when the browser says. */
+  | { readonly kind: 'console'; readonly level: string; readonly text: string; readonly uncaught: boolean; readonly url?: string; readonly line?: number };
