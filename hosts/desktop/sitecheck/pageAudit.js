@@ -72,8 +72,9 @@ async ({ bars }) => {
   const viewports = [...document.querySelectorAll('meta[name="viewport" i]')];
   const viewport = viewports.length === 0 ? null : viewports[viewports.length - 1].getAttribute('content') ?? '';
 
-  const width = window.innerWidth;
-  const height = window.innerHeight;
+  // The layout viewport: a phone's visual one grows to show content wider than the screen.
+  const width = document.documentElement.clientWidth;
+  const height = document.documentElement.clientHeight;
   const scrollWidth = Math.max(document.documentElement.scrollWidth, document.body?.scrollWidth ?? 0);
   let widest = null;
   if (scrollWidth > width + 1) {

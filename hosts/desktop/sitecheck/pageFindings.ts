@@ -23,6 +23,8 @@ export interface VisitContext {
 }
 
 const dropped = (url: string): boolean => shouldOverrideUrlLoading({ url, isForMainFrame: true }) === 'cancel';
+/** Whether the program drops a navigation to `url`, by its own rule. */
+export const isDropped = dropped;
 const originText = (url: string): string => {
   try {
     return new URL(url).origin;
@@ -94,6 +96,17 @@ function requestFinding(context: VisitContext, request: SeenRequest): Finding | 
       advice: 'Load every resource over https.',
     };
   }
+  if (request.type === 'Document' && dropped(request.url)) {
+    const scheme = schemeOf(request.url) ?? '';
+    return { kind: 'dropped-navigation', level: 'warning', subject: request.url, message: `A redirect to the ${scheme}: scheme: the app drops it, and the page stays where it was.`, advice: droppedAdvice(scheme) };
+  }
+  if (request.status !== undefined && request.status >= 400) {
+    return {
+      kind: 'failed-request', level: isPage || request.type === 'Script' || request.type === 'Stylesheet' ? 'error' : 'warning', subject,
+      message: isPage ? `The page answers ${request.status}.` : `The ${request.type.toLowerCase()} answers ${request.status}.`,
+      advice: isPage ? 'A link of your site leads here: fix the link or the page.' : 'Fix the address, or remove the reference.',
+    };
+  }
   if (request.failure !== undefined) {
     // The navigation's own failure is the page's finding; a request the page or the app stopped is no failure.
     if (isPage || request.canceled === true || request.failure === 'net::ERR_ABORTED') return undefined;
@@ -104,13 +117,6 @@ function requestFinding(context: VisitContext, request: SeenRequest): Finding | 
       kind: 'failed-request', level: request.type === 'Script' || request.type === 'Stylesheet' ? 'error' : 'warning', subject,
       message: `The ${request.type.toLowerCase()} did not load (${request.blockedReason ?? request.failure}).`,
       advice: 'Fix the address, or remove the reference.',
-    };
-  }
-  if (request.status !== undefined && request.status >= 400) {
-    return {
-      kind: 'failed-request', level: isPage || request.type === 'Script' || request.type === 'Stylesheet' ? 'error' : 'warning', subject,
-      message: isPage ? `The page answers ${request.status}.` : `The ${request.type.toLowerCase()} answers ${request.status}.`,
-      advice: isPage ? 'A link of your site leads here: fix the link or the page.' : 'Fix the address, or remove the reference.',
     };
   }
   if (isPage && request.status !== undefined && request.status < 300 && request.mimeType !== undefined && !/html|xml/.test(request.mimeType)) {

@@ -50,6 +50,9 @@ export class PageObserver {
       this.stops.push(() => session.off(event, listener));
     };
     on(main, 'Network.requestWillBeSent', (event) => {
+      // The browser's own favicon fetch is not the page's: the app's web view asks for none.
+      if (event.type === 'Other' && new URL(event.request.url, 'http://x').pathname === '/favicon.ico') return;
+      if (this.paused) return;
       this.log?.requests.set(event.requestId, {
         url: event.request.url, method: event.request.method, type: event.type ?? 'Other', mixedContent: event.request.mixedContentType ?? 'none',
       });
@@ -89,8 +92,16 @@ export class PageObserver {
     ]);
   }
 
+  private paused = false;
+
+  /** Stops recording new requests of the visit (the check's own reading of the page makes some). */
+  pauseRequests(): void {
+    this.paused = true;
+  }
+
   /** Starts a new visit's log; the previous one is no longer written to. */
   begin(): VisitLog {
+    this.paused = false;
     this.log = { events: [], requests: new Map(), logEntries: [], windows: [], windowTargets: [] };
     return this.log;
   }

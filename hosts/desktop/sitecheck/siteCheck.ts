@@ -13,7 +13,7 @@ import { startDesktopApp, type DesktopApp } from '../desktopApp';
 import { CrawlQueue } from './crawl';
 import { summarize, type Level, type PageReport, type Report } from './findings';
 import { auditExpression, type PageFacts } from './pageAudit';
-import { pageFindings } from './pageFindings';
+import { isDropped, pageFindings } from './pageFindings';
 import { PageObserver } from './pageObserver';
 import { fetchRobots } from './robots';
 import { runSteps, type Step } from './steps';
@@ -101,9 +101,8 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       const n = reports.length + 1;
       options.progress?.(`[${platform}] page ${n} of ${queue.expected}: ${item.url}`);
       const visitLog = observer.begin();
-      const visit = await visitPage(app, page.main, item.url, bars, observer);
       const steps = (options.steps ?? []).filter((step) => sameAddress(step.page, item.url, options.startAddress));
-      if (visit.facts !== undefined && steps.length > 0) await runSteps(page.main, steps, () => settle(observer));
+      const visit = await visitPage(app, page.main, item.url, bars, observer, steps);
       let screenshot: string | undefined;
       if (visit.shown && options.screenshots !== false) {
         screenshot = `screens/${platform}-${n}.jpg`;
@@ -142,12 +141,15 @@ interface Visit {
   readonly facts?: PageFacts;
 }
 
-async function visitPage(app: DesktopApp, main: CRSession, url: string, bars: { top: number; bottom: number }, observer: PageObserver): Promise<Visit> {
+async function visitPage(app: DesktopApp, main: CRSession, url: string, bars: { top: number; bottom: number }, observer: PageObserver, steps: readonly Step[]): Promise<Visit> {
   const loaded = main.waitFor('Page.loadEventFired', () => true, loadTimeoutMs).then(() => true, () => false);
   const { errorText } = await main.send('Page.navigate', { url }).catch((error: unknown) => ({ errorText: String(error) }));
   if (errorText === 'net::ERR_ABORTED') {
     // Refused before anything was shown: a download, or the program's cancel. The view stays on the last page.
-    return { shown: false, ...(observer.current?.events.some((event) => event.kind === 'download') === true ? {} : { error: errorText }) };
+    const log = observer.current;
+    const refused = log !== undefined && (log.events.some((event) => event.kind === 'download' || (event.kind === 'navigation' && event.decision === 'cancel'))
+      || [...log.requests.values()].some((request) => request.type === 'Document' && isDropped(request.url)));
+    return { shown: false, ...(refused ? {} : { error: errorText }) };
   }
   if (errorText !== undefined) {
     await loaded;
@@ -155,6 +157,8 @@ async function visitPage(app: DesktopApp, main: CRSession, url: string, bars: { 
   }
   await loaded;
   await settle(observer);
+  if (steps.length > 0) await runSteps(main, steps, () => settle(observer));
+  observer.pauseRequests();
   return { shown: true, facts: await audit(app, main, bars) };
 }
 
