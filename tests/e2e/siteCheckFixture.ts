@@ -4,7 +4,11 @@
  * redirect to another scheme, the bridge's site copy). It counts what must never come: POST requests.
  */
 import { readFileSync } from 'node:fs';
+import { findChromium } from '../../hosts/desktop/chromium/findChromium';
 import { serveSite, type StaticSite } from '../../hosts/desktop/demo-site/server';
+import type { Report } from '../../hosts/desktop/sitecheck/findings';
+import { writeReport } from '../../hosts/desktop/sitecheck/reportFiles';
+import { checkSite, type CheckOptions } from '../../hosts/desktop/sitecheck/siteCheck';
 
 export const fixtureRoot = new URL('../fixtures/site-check', import.meta.url).pathname;
 const siteCopy = readFileSync(new URL('../../mobile/site/app-shell.js', import.meta.url), 'utf8');
@@ -45,4 +49,13 @@ export async function serveFixtureSite(): Promise<FixtureSite> {
     },
   });
   return Object.assign(site, { unsafe, requested });
+}
+
+/** Checks the fixture site on `devices` and writes the report into `out`, as `npm run check-site` does. */
+export async function checkFixtureSite(site: FixtureSite, out: string, options: Partial<CheckOptions> = {}): Promise<Report> {
+  const report = await checkSite({
+    startAddress: site.site.url, devices: ['android'], pages: 30, depth: 5, failOn: 'error', out, executable: findChromium(), ...options,
+  });
+  writeReport(report, out);
+  return report;
 }

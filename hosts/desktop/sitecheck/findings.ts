@@ -54,9 +54,19 @@ export interface PageReport {
   readonly title?: string;
   /** HTTP status of the document, when one came. */
   readonly status?: number;
-  /** The screenshot's file, relative to the report. */
+  /** The screenshot's file, relative to the report: the view as the device shows it, one pixel per CSS pixel. */
   readonly screenshot?: string;
+  readonly screenshotSize?: { readonly width: number; readonly height: number };
   readonly findings: readonly Finding[];
+}
+
+export interface DeviceReport {
+  readonly platform: TargetPlatform;
+  /** The screen, in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** The system bars that lie over the page (the app keeps its view clear of the others), in CSS pixels. */
+  readonly bars: { readonly top: number; readonly bottom: number };
 }
 
 export interface Report {
@@ -64,7 +74,7 @@ export interface Report {
   readonly version: 1;
   readonly startAddress: string;
   readonly checkedAt: string;
-  readonly devices: readonly { readonly platform: TargetPlatform; readonly width: number; readonly height: number }[];
+  readonly devices: readonly DeviceReport[];
   /** The level at and above which a finding fails the run. */
   readonly failOn: Level;
   readonly summary: Summary;
@@ -76,7 +86,7 @@ export interface Report {
 export interface Summary {
   readonly pages: number;
   readonly findings: Readonly<Record<Level, number>>;
-  /** Each kind found, the worst (most severe level, then most frequent) first. */
+  /** How often each kind was found at each level, the worst (most severe level, then most frequent) first. */
   readonly byKind: readonly { readonly kind: Kind; readonly title: string; readonly level: Level; readonly count: number }[];
   /** Whether a finding at or above `failOn` was found. */
   readonly failed: boolean;
@@ -93,14 +103,14 @@ export function worstFirst(findings: readonly Finding[]): Finding[] {
 
 export function summarize(pages: readonly PageReport[], failOn: Level): Summary {
   const findings: Record<Level, number> = { error: 0, warning: 0, info: 0 };
-  const byKind = new Map<Kind, { level: Level; count: number }>();
+  const byKind = new Map<string, { kind: Kind; level: Level; count: number }>();
   for (const finding of pages.flatMap((page) => page.findings)) {
     findings[finding.level] += 1;
-    const known = byKind.get(finding.kind);
-    if (known === undefined) byKind.set(finding.kind, { level: finding.level, count: 1 });
-    else byKind.set(finding.kind, { level: rank(finding.level) < rank(known.level) ? finding.level : known.level, count: known.count + 1 });
+    const key = `${finding.level} ${finding.kind}`;
+    const known = byKind.get(key) ?? { kind: finding.kind, level: finding.level, count: 0 };
+    byKind.set(key, { ...known, count: known.count + 1 });
   }
-  const kindsFound = [...byKind].map(([kind, { level, count }]) => ({ kind, title: kinds[kind], level, count }))
+  const kindsFound = [...byKind.values()].map(({ kind, level, count }) => ({ kind, title: kinds[kind], level, count }))
     .sort((a, b) => rank(a.level) - rank(b.level) || b.count - a.count);
   return {
     pages: pages.length,

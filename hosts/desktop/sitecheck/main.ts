@@ -3,14 +3,13 @@
  * device. Writes site-check/report.html and report.json; exits 1 when a finding at the --fail-on level (or worse) was
  * found, 2 when the run itself could not be made (bad arguments or settings, no Chromium).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { ConfigError, validateConfig } from '../../../src/config';
 import { ChromiumNotFoundError, findChromium } from '../chromium/findChromium';
 import { demoSiteRoot, serveSite, type StaticSite } from '../demo-site/server';
 import { readSettings } from '../settings';
 import { parseCheckArguments, usage, UsageError } from './options';
-import { reportHtml } from './reportHtml';
+import { writeReport } from './reportFiles';
 import { checkSite } from './siteCheck';
 import { readSteps, StepsError } from './steps';
 
@@ -42,9 +41,7 @@ async function run(): Promise<number> {
       ...(steps === undefined ? {} : { steps }),
       progress: (line) => process.stderr.write(`${line}\n`),
     });
-    mkdirSync(out, { recursive: true });
-    writeFileSync(join(out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
-    writeFileSync(join(out, 'report.html'), reportHtml(report));
+    writeReport(report, out);
     const { findings } = report.summary;
     const shown = relative(process.cwd(), join(out, 'report.html')) || join(out, 'report.html');
     process.stdout.write(`site check: ${report.summary.pages} pages, ${findings.error} errors, ${findings.warning} warnings, ${findings.info} notes · report: ${shown}\n`);

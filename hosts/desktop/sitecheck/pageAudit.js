@@ -1,4 +1,5 @@
 /* global window, document, getComputedStyle, Node, NodeFilter, FormData, URLSearchParams, fetch, location */
+/* eslint-disable @typescript-eslint/no-unused-expressions -- the file is one function expression, which the check calls */
 // Evaluated by the site check in an isolated world of the page's main frame once the page has settled: it reads the
 // document (links, forms, scripts, the viewport meta, the layout at the device's size) and changes nothing but the
 // scroll position, which it puts back. It judges nothing: the check applies the program's own rules to what it

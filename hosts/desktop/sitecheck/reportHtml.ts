@@ -25,20 +25,27 @@ function finding(item: Finding): string {
 
 function page(report: Report, item: PageReport, index: number): string {
   const device = report.devices.find((known) => known.platform === item.device);
-  const width = Math.round((device?.width ?? 400) / 2);
-  const height = Math.round((device?.height ?? 800) / 2);
+  const size = item.screenshotSize ?? { width: device?.width ?? 400, height: device?.height ?? 800 };
+  const width = Math.round(size.width / 2);
+  const height = Math.round(size.height / 2);
+  const bars = device?.bars ?? { top: 0, bottom: 0 };
   const counts = levels.map((level) => [level, item.findings.filter((found) => found.level === level).length] as const).filter(([, n]) => n > 0);
   const worst = item.findings.length === 0 ? 'clean' : worstFirst(item.findings)[0]?.level ?? 'clean';
+  // The bars the app draws over the page, drawn over its picture where they lie.
+  const barBands = [
+    bars.top > 0 ? `<span class="bar top" style="height:${bars.top / 2}px">status bar</span>` : '',
+    bars.bottom > 0 ? `<span class="bar bottom" style="height:${bars.bottom / 2}px">navigation bar</span>` : '',
+  ].join('');
   return `<section class="page ${worst}" id="page-${index + 1}">
   <header>
     <h3><span class="device">${escape(item.device)}</span> ${escape(item.title === undefined || item.title === '' ? item.url : item.title)}</h3>
     <p class="url"><a href="${escape(item.url)}">${escape(item.url)}</a>${item.status === undefined ? '' : ` · HTTP ${item.status}`}${item.from === undefined ? '' : ` · linked from <a href="${escape(item.from)}">${escape(item.from)}</a>`}</p>
-    <p class="counts">${counts.length === 0 ? 'Nothing to report.' : counts.map(([level, n]) => `${badge(level)} ${n}`).join(' ')}</p>
+    ${counts.length === 0 ? '' : `<p class="counts">${counts.map(([level, n]) => `${badge(level)} ${n}`).join(' ')}</p>`}
   </header>
   <div class="body">
     ${item.screenshot === undefined
     ? `<div class="shot none" style="width:${width}px;height:${height}px">no screenshot: the app stayed on the page before</div>`
-    : `<img class="shot" src="${escape(item.screenshot)}" width="${width}" height="${height}" alt="The page on ${escape(item.device)}">`}
+    : `<figure class="shot" style="width:${width}px;height:${height}px"><img src="${escape(item.screenshot)}" width="${width}" height="${height}" alt="The page on ${escape(item.device)}">${barBands}</figure>`}
     ${item.findings.length === 0 ? '<p class="clean">The app shows this page as a browser would: nothing found.</p>' : `<ol class="findings">${worstFirst(item.findings).map(finding).join('\n')}</ol>`}
   </div>
 </section>`;
@@ -74,7 +81,10 @@ export function reportHtml(report: Report): string {
   .page header p { margin: 2px 0; } .url { font-size: .85rem; color: #555; word-break: break-all; } .url a { color: inherit; }
   .device { display: inline-block; font-size: .75rem; border: 1px solid var(--line); border-radius: 4px; padding: 0 5px; margin-right: 4px; vertical-align: 2px; }
   .body { display: flex; gap: 18px; align-items: flex-start; margin-top: 10px; }
-  .shot { flex: none; border: 1px solid var(--line); border-radius: 12px; object-fit: cover; object-position: top; background: #f4f5f7; }
+  .shot { flex: none; position: relative; margin: 0; border: 1px solid var(--line); border-radius: 10px; overflow: hidden; background: #f4f5f7; }
+  .shot img { display: block; }
+  .bar { position: absolute; left: 0; right: 0; background: rgba(20, 20, 20, .55); color: #fff; font-size: 9px; text-align: center; line-height: 1; display: flex; align-items: center; justify-content: center; }
+  .bar.top { top: 0; } .bar.bottom { bottom: 0; }
   .shot.none { display: flex; align-items: center; justify-content: center; text-align: center; color: #777; font-size: .85rem; padding: 12px; box-sizing: border-box; }
   .findings { list-style: none; margin: 0; padding: 0; flex: 1; min-width: 0; }
   .finding { border-top: 1px solid var(--line); padding: 8px 0; } .finding:first-child { border-top: 0; padding-top: 0; }
@@ -88,7 +98,7 @@ export function reportHtml(report: Report): string {
     body { max-width: none; padding: 0; font-size: 10.5pt; }
     .summary, .page { break-inside: avoid; page-break-inside: avoid; }
     .page { border-left-width: 4px; }
-    .shot { width: 150px; height: auto; max-height: 330px; }
+    .bar { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
     .badge { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
     a { color: inherit; text-decoration: none; }
   }

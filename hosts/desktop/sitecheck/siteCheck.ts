@@ -11,7 +11,7 @@ import type { CRSession } from '../chromium/crConnection';
 import { devices, type DeviceProfile } from '../chromium/devices';
 import { startDesktopApp, type DesktopApp } from '../desktopApp';
 import { CrawlQueue } from './crawl';
-import { summarize, type Level, type PageReport, type Report } from './findings';
+import { summarize, type DeviceReport, type Level, type PageReport, type Report } from './findings';
 import { auditExpression, type PageFacts } from './pageAudit';
 import { isDropped, pageFindings } from './pageFindings';
 import { PageObserver } from './pageObserver';
@@ -49,8 +49,11 @@ export async function checkSite(options: CheckOptions): Promise<Report> {
   mkdirSync(join(options.out, 'screens'), { recursive: true });
   const pages: PageReport[] = [];
   const disallowed = new Set<string>();
+  const checkedDevices: DeviceReport[] = [];
   for (const platform of options.devices) {
     const checked = await checkOnDevice(options, platform);
+    const { width, height } = devices[platform];
+    checkedDevices.push({ platform, width, height, bars: checked.bars });
     pages.push(...checked.pages);
     for (const url of checked.disallowed) disallowed.add(url);
   }
@@ -59,7 +62,7 @@ export async function checkSite(options: CheckOptions): Promise<Report> {
     version: 1,
     startAddress: options.startAddress,
     checkedAt: new Date().toISOString(),
-    devices: options.devices.map((platform) => ({ platform, width: devices[platform].width, height: devices[platform].height })),
+    devices: checkedDevices,
     failOn: options.failOn,
     summary: summarize(pages, options.failOn),
     pages,
@@ -67,7 +70,7 @@ export async function checkSite(options: CheckOptions): Promise<Report> {
   };
 }
 
-async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): Promise<{ pages: PageReport[]; disallowed: readonly string[] }> {
+async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): Promise<{ pages: PageReport[]; disallowed: readonly string[]; bars: { top: number; bottom: number } }> {
   const origin = new URL(options.startAddress).origin;
   const robots = await fetchRobots(origin);
   const log: string[] = [];
@@ -104,10 +107,13 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       const steps = (options.steps ?? []).filter((step) => sameAddress(step.page, item.url, options.startAddress));
       const visit = await visitPage(app, page.main, item.url, bars, observer, steps);
       let screenshot: string | undefined;
+      let screenshotSize: { width: number; height: number } | undefined;
       if (visit.shown && options.screenshots !== false) {
         screenshot = `screens/${platform}-${n}.jpg`;
-        const { data } = await page.main.send('Page.captureScreenshot', { format: 'jpeg', quality: 75, optimizeForSpeed: true, clip: await screenClip(page.main, devices[platform].deviceScaleFactor) });
+        const clip = await screenClip(page.main, devices[platform].deviceScaleFactor);
+        const { data } = await page.main.send('Page.captureScreenshot', { format: 'jpeg', quality: 75, optimizeForSpeed: true, clip });
         writeFileSync(join(options.out, screenshot), Buffer.from(data, 'base64'));
+        screenshotSize = { width: Math.round(clip.width), height: Math.round(clip.height) };
       }
       await closeWindows(app, visitLog.windowTargets);
       const findings = pageFindings({
@@ -121,13 +127,13 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
         ...(item.from === undefined ? {} : { from: item.from }),
         ...(visit.facts === undefined ? {} : { title: visit.facts.title }),
         ...(status === undefined ? {} : { status }),
-        ...(screenshot === undefined ? {} : { screenshot }),
+        ...(screenshot === undefined ? {} : { screenshot, screenshotSize }),
       });
       for (const link of visit.facts?.links ?? []) if (!link.nofollow && !link.download) queue.add(link.url, item.depth + 1, item.url);
       for (const form of visit.facts?.forms ?? []) if (form.method === 'get') queue.add(form.url, item.depth + 1, item.url);
     }
     observer.stop();
-    return { pages: reports, disallowed: queue.disallowed };
+    return { pages: reports, disallowed: queue.disallowed, bars };
   } finally {
     await app.end(0);
   }
