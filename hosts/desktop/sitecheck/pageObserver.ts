@@ -14,6 +14,8 @@ export interface SeenRequest {
   readonly method: string;
   readonly type: string;
   readonly mixedContent: 'blockable' | 'optionally-blockable' | 'none';
+  /** A frame's document (not the main frame's). */
+  readonly otherFrame?: boolean;
   status?: number;
   mimeType?: string;
   /** The network's error ("net::ERR_…"), and what blocked it, when it failed. */
@@ -44,6 +46,7 @@ export class PageObserver {
   /** Starts listening; resolves once the browser reports what is needed. */
   async start(): Promise<void> {
     const { main } = this;
+    const mainTarget = main.targetInfo?.targetId;
     this.stops.push(this.app.onPageEvent((event) => this.log?.events.push(event)));
     const on = <E extends CREvent>(session: CRSession, event: E, listener: (...args: ProtocolMapping.Events[E]) => void): void => {
       session.on(event, listener);
@@ -55,6 +58,8 @@ export class PageObserver {
       if (this.paused) return;
       this.log?.requests.set(event.requestId, {
         url: event.request.url, method: event.request.method, type: event.type ?? 'Other', mixedContent: event.request.mixedContentType ?? 'none',
+        // A frame of another site loads in a process of its own, whose session reports the end of its document.
+        ...(event.type === 'Document' && event.frameId !== mainTarget ? { otherFrame: true } : {}),
       });
     });
     on(main, 'Network.responseReceived', (event) => {
@@ -78,7 +83,6 @@ export class PageObserver {
       if (entry.source === 'security' || entry.source === 'network' || entry.source === 'intervention') this.log?.logEntries.push(entry);
     });
     const browser = this.app.browser.connection.browser;
-    const mainTarget = main.targetInfo?.targetId;
     on(browser, 'Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.openerId !== mainTarget) return;
       this.log?.windows.push(targetInfo.url);
@@ -115,7 +119,8 @@ export class PageObserver {
   pending(): number {
     let count = 0;
     for (const request of this.log?.requests.values() ?? []) {
-      if (request.failure === undefined && request.finished !== true && request.type !== 'EventSource' && request.type !== 'WebSocket') count += 1;
+      const done = request.failure !== undefined || request.finished === true || (request.otherFrame === true && request.status !== undefined);
+      if (!done && request.type !== 'EventSource' && request.type !== 'WebSocket') count += 1;
     }
     return count;
   }

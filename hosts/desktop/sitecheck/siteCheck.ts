@@ -105,15 +105,12 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       options.progress?.(`[${platform}] page ${n} of ${queue.expected}: ${item.url}`);
       const visitLog = observer.begin();
       const steps = (options.steps ?? []).filter((step) => sameAddress(step.page, item.url, options.startAddress));
-      const visit = await visitPage(app, page.main, item.url, bars, observer, steps);
+      const capture = options.screenshots === false ? undefined : () => screenshotOf(page.main, devices[platform].deviceScaleFactor);
+      const visit = await visitPage(app, page.main, item.url, bars, observer, steps, capture);
       let screenshot: string | undefined;
-      let screenshotSize: { width: number; height: number } | undefined;
-      if (visit.shown && options.screenshots !== false) {
+      if (visit.screenshot !== undefined) {
         screenshot = `screens/${platform}-${n}.jpg`;
-        const clip = await screenClip(page.main, devices[platform].deviceScaleFactor);
-        const { data } = await page.main.send('Page.captureScreenshot', { format: 'jpeg', quality: 75, optimizeForSpeed: true, clip });
-        writeFileSync(join(options.out, screenshot), Buffer.from(data, 'base64'));
-        screenshotSize = { width: Math.round(clip.width), height: Math.round(clip.height) };
+        writeFileSync(join(options.out, screenshot), visit.screenshot.data);
       }
       await closeWindows(app, visitLog.windowTargets);
       const findings = pageFindings({
@@ -127,7 +124,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
         ...(item.from === undefined ? {} : { from: item.from }),
         ...(visit.facts === undefined ? {} : { title: visit.facts.title }),
         ...(status === undefined ? {} : { status }),
-        ...(screenshot === undefined ? {} : { screenshot, screenshotSize }),
+        ...(screenshot === undefined ? {} : { screenshot, screenshotSize: visit.screenshot?.size }),
       });
       for (const link of visit.facts?.links ?? []) if (!link.nofollow && !link.download) queue.add(link.url, item.depth + 1, item.url);
       for (const form of visit.facts?.forms ?? []) if (form.method === 'get') queue.add(form.url, item.depth + 1, item.url);
@@ -139,15 +136,24 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
   }
 }
 
+interface Screenshot {
+  readonly data: Buffer;
+  /** In CSS pixels: the image has one pixel per CSS pixel. */
+  readonly size: { readonly width: number; readonly height: number };
+}
+
 interface Visit {
   /** The navigation's error, when the document did not load (the app showing an error page, or staying where it was). */
   readonly error?: string;
-  /** Whether the view shows this page (or its error page) now. */
-  readonly shown: boolean;
+  /** What the view showed (the page, or its error page); undefined when it stayed on the page before. */
+  readonly screenshot?: Screenshot;
   readonly facts?: PageFacts;
 }
 
-async function visitPage(app: DesktopApp, main: CRSession, url: string, bars: { top: number; bottom: number }, observer: PageObserver, steps: readonly Step[]): Promise<Visit> {
+async function visitPage(
+  app: DesktopApp, main: CRSession, url: string, bars: { top: number; bottom: number }, observer: PageObserver, steps: readonly Step[],
+  capture: (() => Promise<Screenshot>) | undefined,
+): Promise<Visit> {
   const loaded = main.waitFor('Page.loadEventFired', () => true, loadTimeoutMs).then(() => true, () => false);
   const { errorText } = await main.send('Page.navigate', { url }).catch((error: unknown) => ({ errorText: String(error) }));
   if (errorText === 'net::ERR_ABORTED') {
@@ -155,17 +161,21 @@ async function visitPage(app: DesktopApp, main: CRSession, url: string, bars: { 
     const log = observer.current;
     const refused = log !== undefined && (log.events.some((event) => event.kind === 'download' || (event.kind === 'navigation' && event.decision === 'cancel'))
       || [...log.requests.values()].some((request) => request.type === 'Document' && isDropped(request.url)));
-    return { shown: false, ...(refused ? {} : { error: errorText }) };
+    return refused ? {} : { error: errorText };
   }
   if (errorText !== undefined) {
     await loaded;
-    return { error: errorText, shown: true };
+    const screenshot = await capture?.();
+    return { error: errorText, ...(screenshot === undefined ? {} : { screenshot }) };
   }
   await loaded;
   await settle(observer);
   if (steps.length > 0) await runSteps(main, steps, () => settle(observer));
   observer.pauseRequests();
-  return { shown: true, facts: await audit(app, main, bars) };
+  // The picture and the reading of the page at once: the browser waits for its next frame while the page's thread
+  // runs the reading (whose scrolling is put back within one task, so no frame ever shows it).
+  const [screenshot, facts] = await Promise.all([capture?.(), audit(app, main, bars)]);
+  return { ...(screenshot === undefined ? {} : { screenshot }), ...(facts === undefined ? {} : { facts }) };
 }
 
 /** Waits until the page has no request under way (long-lived streams aside), for at most a few seconds. */
@@ -207,9 +217,11 @@ async function systemBars(main: CRSession, device: DeviceProfile): Promise<{ top
  * What the screen shows, at one image pixel per CSS pixel: a report of sixty phone-sized pictures at three times the
  * pixels reads no better.
  */
-async function screenClip(main: CRSession, pixelRatio: number): Promise<Protocol.Page.Viewport> {
+async function screenshotOf(main: CRSession, pixelRatio: number): Promise<Screenshot> {
   const { cssVisualViewport: view } = await main.send('Page.getLayoutMetrics');
-  return { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 / pixelRatio };
+  const clip: Protocol.Page.Viewport = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: 1 / pixelRatio };
+  const { data } = await main.send('Page.captureScreenshot', { format: 'jpeg', quality: 75, optimizeForSpeed: true, clip });
+  return { data: Buffer.from(data, 'base64'), size: { width: Math.round(clip.width), height: Math.round(clip.height) } };
 }
 
 async function closeWindows(app: DesktopApp, targets: readonly string[]): Promise<void> {
