@@ -2,6 +2,7 @@
  * The site check's cost, in one run, alternating, against a bare Chromium (same binary, same window size, no host):
  *   30 pages of the fixture site checked on Android, launch to report,
  *   against the bare browser launched and loading the same 30 pages one after another    target ≤ 1.5×
+ *     … and the check without its screenshots                                            reported
  *   memory across a longer crawl (90 pages): the check's JS heap after a collection and
  *   the browser's resident memory, every 15 pages, with the growth per page from page 30   reported (flat: ~0)
  * The fixture site is served from this process for both sides; the bare browser waits for each page's load event,
@@ -11,6 +12,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { devices } from '../hosts/desktop/chromium/devices';
 import { findChromium } from '../hosts/desktop/chromium/findChromium';
 import { launchChromium } from '../hosts/desktop/chromium/launch';
@@ -101,6 +104,7 @@ export async function run(): Promise<void> {
   const site = await serveBenchSite(pages * 3);
   const out = mkdtempSync(join(tmpdir(), 'site-check-bench-'));
   const check: number[] = [];
+  const unseen: number[] = [];
   const bare: number[] = [];
   try {
     let urls: string[] = [];
@@ -110,13 +114,18 @@ export async function run(): Promise<void> {
       check.push(performance.now() - started);
       urls = report.pages.map((page) => page.url);
       bare.push(await bareRun(executable, urls));
+      const plain = performance.now();
+      await checkSite({ startAddress: site.site.url, devices: ['android'], pages, depth: 5, failOn: 'error', out, executable, screenshots: false });
+      unseen.push(performance.now() - plain);
     }
     const ratio = median(check) / median(bare);
     console.log(`${pages} pages, launch to report     check ${median(check).toFixed(0)} ms · bare ${median(bare).toFixed(0)} ms · ${ratio.toFixed(2)}× (${ratio <= 1.5 ? 'meets' : 'MISSES'} ≤ 1.5×)`);
+    console.log(`  the same without screenshots      ${median(unseen).toFixed(0)} ms · ${(median(unseen) / median(bare)).toFixed(2)}× (reported)`);
     console.log(`  per page: check ${(median(check) / pages).toFixed(1)} ms · bare ${(median(bare) / pages).toFixed(1)} ms (${rounds} rounds each, alternating; medians)`);
 
-    // Memory: one longer crawl, sampled as it goes.
-    const gc = (globalThis as { gc?: () => void }).gc;
+    // Memory: one longer crawl, sampled as it goes, each sample after a full collection.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
     const samples: { page: number; heap: number; browser: number }[] = [];
     let browserPid: number | undefined;
     const long = pages * 3;
@@ -126,11 +135,11 @@ export async function run(): Promise<void> {
         const page = Number(/page (\d+) of/.exec(line)?.[1]);
         if (browserPid === undefined) browserPid = findBrowserPid(executable);
         if (page % 15 !== 0) return;
-        gc?.();
+        gc();
         samples.push({ page, heap: process.memoryUsage().heapUsed / 1e6, browser: browserPid === undefined ? NaN : browserRss(browserPid) });
       },
     });
-    console.log(`memory over ${long} pages${gc === undefined ? ' (no --expose-gc: the heap is read without a collection first)' : ''}:`);
+    console.log(`memory over ${long} pages (the browser's: every process's resident memory summed, shared pages counted in each):`);
     for (const sample of samples) console.log(`  page ${String(sample.page).padStart(3)}: check heap ${sample.heap.toFixed(1)} MB · browser ${sample.browser.toFixed(0)} MB`);
     const from = samples.find((sample) => sample.page >= pages);
     const to = samples.at(-1);

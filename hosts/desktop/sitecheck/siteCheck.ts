@@ -84,8 +84,14 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
     executable: options.executable,
     platform,
     headless: true,
-    // A camera and microphone that answer, so that a page's request reaches the program instead of failing for want of one.
-    extraArgs: ['--use-fake-device-for-media-stream', ...(options.extraArgs ?? [])],
+    extraArgs: [
+      // A camera and microphone that answer, so that a page's request reaches the program instead of failing for want of one.
+      '--use-fake-device-for-media-stream',
+      // Frames drawn as soon as asked for, not on the next tick of a 60 Hz clock: a screenshot then takes half the time.
+      // Only when frames are drawn changes; the pages and the program's answers do not.
+      '--disable-frame-rate-limit', '--disable-gpu-vsync',
+      ...(options.extraArgs ?? []),
+    ],
     writeLog: (text) => { if (log.length < 1_000) log.push(text); },
     note: () => undefined,
   });
