@@ -62,6 +62,7 @@ describe('the fixture site on Android', () => {
       '/no-zoom.html': ['viewport:warning'],
       '/wide.html': ['too-wide:warning'],
       '/bars.html': ['under-bars:warning'],
+      '/steps.html': [],
       '/search.html?q=shoes': [],
       '/go-market': ['dropped-navigation:warning'],
       '/attachment': ['download:warning'],
@@ -116,7 +117,7 @@ describe('the fixture site on Android', () => {
         };
       })()`);
       assert.match(seen.summary, /Fails: \d+ errors/);
-      assert.match(seen.summary, /19\s*pages checked/);
+      assert.match(seen.summary, /20\s*pages checked/);
       assert.match(seen.summary, /Uncaught exception/);
       assert.equal(seen.pages, report.pages.length);
       assert.equal(seen.shown, report.pages.filter((page) => page.screenshot !== undefined).length);
@@ -135,6 +136,19 @@ test('the crawl stops at --pages and --depth, breadth first', async () => {
     assert.deepEqual(three.pages.map((page) => pathOf(page.url)), ['/', '/clean.html', '/dropped.html']);
     const start = await checkFixtureSite(site, folder(), { depth: 0, screenshots: false });
     assert.deepEqual(start.pages.map((page) => pathOf(page.url)), ['/']);
+  } finally {
+    await site.close();
+  }
+});
+
+test('a --steps file taps what it names, on the page it names, and the page\'s answer is recorded there', async () => {
+  const site = await serveFixtureSite();
+  try {
+    const report = await checkFixtureSite(site, folder(), { depth: 1, screenshots: false, steps: [{ page: '/steps.html', click: '#ask' }, { page: '/clean.html', click: '#nothing-here' }] });
+    const byPage = findingsByPage(report);
+    assert.deepEqual(byPage['/steps.html'], ['permission:info']);
+    assert.deepEqual(byPage['/clean.html'], []);
+    assert.match(JSON.stringify(report.pages.find((page) => pathOf(page.url) === '/steps.html')?.findings), /camera for http:\/\/127\.0\.0\.1/);
   } finally {
     await site.close();
   }
