@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,13 @@ function folder(): string {
   return made;
 }
 after(() => { for (const made of folders) rmSync(made, { recursive: true, force: true }); });
+
+/** A self-signed certificate and its key in `dir` (cert.pem, key.pem). */
+function selfSigned(dir: string, name: string, altName: string): void {
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', `/CN=${name}`,
+    '-addext', `subjectAltName=${altName}`], { stdio: 'ignore' });
+}
 
 const pathOf = (url: string): string => {
   const { pathname, search } = new URL(url);
@@ -169,9 +177,7 @@ test('a site that is down gets a report that says so', async () => {
 
 test('a site with a self-signed certificate gets a report that says so, and the page is not loaded', async () => {
   const dir = folder();
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  selfSigned(dir, '127.0.0.1', 'IP:127.0.0.1');
   let requests = 0;
   const server = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_request, response) => {
     requests += 1;
@@ -186,6 +192,36 @@ test('a site with a self-signed certificate gets a report that says so, and the 
     assert.equal(requests, 0);
   } finally {
     server.close();
+  }
+});
+
+test('mixed content: an insecure script is blocked (an error), an insecure image upgraded to https (a warning)', async () => {
+  const dir = folder();
+  selfSigned(dir, 'site.test', 'DNS:site.test');
+  // The browser trusts this one certificate, as a phone would a public authority's; both names lead to loopback.
+  const spki = execFileSync('sh', ['-c', `openssl x509 -in '${join(dir, 'cert.pem')}' -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`]).toString().trim();
+  const plain = createHttpServer((_request, response) => response.end(''));
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  const insecure = `http://insecure.test:${(plain.address() as AddressInfo).port}`;
+  const secure = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Mixed</title><img src="${insecure}/logo.png" alt=""><script src="${insecure}/app.js"></script>`);
+  });
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `https://site.test:${(secure.address() as AddressInfo).port}/`;
+    const report = await checkFixtureSite({ site: { url } } as FixtureSite, folder(), {
+      screenshots: false,
+      extraArgs: ['--host-resolver-rules=MAP site.test 127.0.0.1, MAP insecure.test 127.0.0.1', `--ignore-certificate-errors-spki-list=${spki}`],
+    });
+    // The upgraded image then fails: the server there speaks no TLS.
+    assert.deepEqual(findingsByPage(report), { '/': ['failed-request:warning', 'mixed-content:error', 'mixed-content:warning'] });
+    const findings = report.pages[0]?.findings ?? [];
+    assert.equal(findings.find((found) => found.level === 'error')?.subject, `GET ${insecure}/app.js`);
+    assert.equal(findings.find((found) => found.kind === 'mixed-content' && found.level === 'warning')?.subject, `${insecure}/logo.png`);
+  } finally {
+    secure.close();
+    plain.close();
   }
 });
 

@@ -62,7 +62,7 @@ export function pageFindings(context: VisitContext, facts: PageFacts | undefined
 function loadingFindings(context: VisitContext, log: VisitLog): Finding[] {
   const findings: Finding[] = [];
   const error = context.navigationError;
-  if (error !== undefined && /ERR_CERT|ERR_SSL/.test(error)) {
+  if (error !== undefined && /ERR_CERT/.test(error)) {
     findings.push({
       kind: 'certificate', level: 'error', subject: `GET ${context.url}`, message: `The certificate is not accepted (${error}): the app shows nothing of the page.`,
       advice: 'The app accepts no certificate the phone does not trust, and offers no way past it. Serve a certificate from a public authority, with the full chain, valid for this host.',
@@ -77,10 +77,19 @@ function loadingFindings(context: VisitContext, log: VisitLog): Finding[] {
     const finding = requestFinding(context, request);
     if (finding !== undefined) findings.push(finding);
   }
+  // What the network does not mark as mixed: the browser's word on what it upgraded to https, once per address.
+  const upgraded = new Set<string>();
   for (const entry of log.logEntries) {
     if (entry.source !== 'security' || !/mixed content/i.test(entry.text)) continue;
-    if ([...log.requests.values()].some((request) => request.mixedContent !== 'none' && entry.text.includes(request.url))) continue;
-    findings.push({ kind: 'mixed-content', level: 'warning', message: entry.text, advice: 'Load every resource over https.' });
+    const url = /insecure [\w ]+? '([^']+)'/.exec(entry.text)?.[1];
+    if ([...log.requests.values()].some((request) => request.mixedContent !== 'none' && request.url === url)) continue;
+    if (upgraded.has(url ?? entry.text)) continue;
+    upgraded.add(url ?? entry.text);
+    findings.push({
+      kind: 'mixed-content', level: 'warning', ...(url === undefined ? {} : { subject: url }),
+      message: /upgraded/i.test(entry.text) ? 'An https page asks for an insecure resource: the browser asks for it over https instead.' : entry.text,
+      advice: 'Load every resource over https.',
+    });
   }
   return findings;
 }
@@ -110,7 +119,7 @@ function requestFinding(context: VisitContext, request: SeenRequest): Finding | 
   if (request.failure !== undefined) {
     // The navigation's own failure is the page's finding; a request the page or the app stopped is no failure.
     if (isPage || request.canceled === true || request.failure === 'net::ERR_ABORTED') return undefined;
-    if (/ERR_CERT|ERR_SSL/.test(request.failure)) {
+    if (/ERR_CERT/.test(request.failure)) {
       return { kind: 'certificate', level: 'error', subject, message: `The certificate of ${originText(request.url)} is not accepted (${request.failure}).`, advice: 'Serve a certificate the phone trusts, or load the resource from another host.' };
     }
     return {

@@ -99,6 +99,8 @@ export function reportHtml(report: Report): string {
     .summary, .page { break-inside: avoid; page-break-inside: avoid; }
     .page { border-left-width: 4px; }
     .bar { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+    /* Smaller pictures on paper, bars and all, so that a sheet holds a page's findings beside its picture. */
+    .shot { zoom: .6; }
     .badge { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
     a { color: inherit; text-decoration: none; }
   }
