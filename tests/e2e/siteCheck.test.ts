@@ -74,6 +74,7 @@ describe('the fixture site on Android', () => {
       '/search.html?q=shoes': [],
       '/go-market': ['dropped-navigation:warning'],
       '/attachment': ['download:warning'],
+      '/manual.zip': ['download:warning'],
       '/gone.html': ['failed-request:error'],
     });
   });
@@ -101,7 +102,7 @@ describe('the fixture site on Android', () => {
 
   test('a screenshot of each page the view showed, at the view\'s size', () => {
     for (const page of report.pages) {
-      const refused = ['/go-market', '/attachment'].includes(pathOf(page.url));
+      const refused = ['/go-market', '/attachment', '/manual.zip'].includes(pathOf(page.url));
       assert.equal(page.screenshot === undefined, refused, page.url);
       if (page.screenshot !== undefined) assert.ok(existsSync(join(out, page.screenshot)), page.screenshot);
     }
@@ -125,7 +126,7 @@ describe('the fixture site on Android', () => {
         };
       })()`);
       assert.match(seen.summary, /Fails: \d+ errors/);
-      assert.match(seen.summary, /20\s*pages checked/);
+      assert.match(seen.summary, /21\s*pages checked/);
       assert.match(seen.summary, /Uncaught exception/);
       assert.equal(seen.pages, report.pages.length);
       assert.equal(seen.shown, report.pages.filter((page) => page.screenshot !== undefined).length);

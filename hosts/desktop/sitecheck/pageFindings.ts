@@ -116,6 +116,13 @@ function requestFinding(context: VisitContext, request: SeenRequest): Finding | 
       advice: isPage ? 'A link of your site leads here: fix the link or the page.' : 'Fix the address, or remove the reference.',
     };
   }
+  if (isPage && request.status !== undefined && request.status < 300 && request.mimeType !== undefined && !/html|xml/.test(request.mimeType)) {
+    return {
+      kind: 'download', level: 'warning', subject,
+      message: `A link leads to a ${request.mimeType} file, not a page.`,
+      advice: 'The app has no downloads and no viewer for files: show the content as a web page, or send the file by e-mail from your server.',
+    };
+  }
   if (request.failure !== undefined) {
     // The navigation's own failure is the page's finding; a request the page or the app stopped is no failure.
     if (isPage || request.canceled === true || request.failure === 'net::ERR_ABORTED') return undefined;
@@ -126,13 +133,6 @@ function requestFinding(context: VisitContext, request: SeenRequest): Finding | 
       kind: 'failed-request', level: request.type === 'Script' || request.type === 'Stylesheet' ? 'error' : 'warning', subject,
       message: `The ${request.type.toLowerCase()} did not load (${request.blockedReason ?? request.failure}).`,
       advice: 'Fix the address, or remove the reference.',
-    };
-  }
-  if (isPage && request.status !== undefined && request.status < 300 && request.mimeType !== undefined && !/html|xml/.test(request.mimeType)) {
-    return {
-      kind: 'download', level: 'warning', subject,
-      message: `A link leads to a ${request.mimeType} file, not a page.`,
-      advice: 'The app has no downloads and no viewer for files: show the content as a web page, or send the file by e-mail from your server.',
     };
   }
   return undefined;

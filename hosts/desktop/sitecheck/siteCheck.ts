@@ -14,7 +14,7 @@ import { CrawlQueue } from './crawl';
 import { summarize, type DeviceReport, type Level, type PageReport, type Report } from './findings';
 import { auditExpression, type PageFacts } from './pageAudit';
 import { isDropped, pageFindings } from './pageFindings';
-import { PageObserver } from './pageObserver';
+import { PageObserver, type SeenRequest } from './pageObserver';
 import { fetchRobots } from './robots';
 import { runSteps, type Step } from './steps';
 
@@ -165,8 +165,10 @@ async function visitPage(
   if (errorText === 'net::ERR_ABORTED') {
     // Refused before anything was shown: a download, or the program's cancel. The view stays on the last page.
     const log = observer.current;
+    // A file the browser would save rather than show: the response came, and it is no page.
+    const isFile = (request: SeenRequest): boolean => request.status !== undefined && request.status < 300 && request.mimeType !== undefined && !/html|xml/.test(request.mimeType);
     const refused = log !== undefined && (log.events.some((event) => event.kind === 'download' || (event.kind === 'navigation' && event.decision === 'cancel'))
-      || [...log.requests.values()].some((request) => request.type === 'Document' && isDropped(request.url)));
+      || [...log.requests.values()].some((request) => request.type === 'Document' && (isDropped(request.url) || isFile(request))));
     return refused ? {} : { error: errorText };
   }
   if (errorText !== undefined) {
