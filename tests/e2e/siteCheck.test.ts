@@ -70,6 +70,7 @@ describe('the fixture site on Android', () => {
       '/no-zoom.html': ['viewport:warning'],
       '/wide.html': ['too-wide:warning'],
       '/bars.html': ['under-bars:warning'],
+      '/end-bars.html': ['under-bars:warning'],
       '/steps.html': [],
       '/search.html?q=shoes': [],
       '/go-market': ['dropped-navigation:warning'],
@@ -87,6 +88,7 @@ describe('the fixture site on Android', () => {
     assert.match(on('/go-market'), /market:\/\/details\?id=com.example.shop/);
     assert.match(on('/wide.html'), /div#banner/);
     assert.match(on('/bars.html'), /nav#toolbar/);
+    assert.match(on('/end-bars.html'), /p#last.*At the end of the page, content stays under the navigation bar/);
     assert.match(on('/console.html'), /console\.html:11/);
     assert.match(on('/failed.html'), /GET [^"]*\/missing\.js/);
     assert.match(on('/bridge-missing.html'), /noSuchHandler/);
@@ -126,7 +128,7 @@ describe('the fixture site on Android', () => {
         };
       })()`);
       assert.match(seen.summary, /Fails: \d+ errors/);
-      assert.match(seen.summary, /21\s*pages checked/);
+      assert.match(seen.summary, /22\s*pages checked/);
       assert.match(seen.summary, /Uncaught exception/);
       assert.equal(seen.pages, report.pages.length);
       assert.equal(seen.shown, report.pages.filter((page) => page.screenshot !== undefined).length);
