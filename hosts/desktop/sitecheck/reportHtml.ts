@@ -38,7 +38,7 @@ function page(report: Report, item: PageReport, index: number): string {
   ].join('');
   return `<section class="page ${worst}" id="page-${index + 1}">
   <header>
-    <h3><span class="device">${escape(item.device)}</span> ${escape(item.title === undefined || item.title === '' ? item.url : item.title)}</h3>
+    <h3 data-n="${index + 1}"><span class="device">${escape(item.device)}</span> ${escape(item.title === undefined || item.title === '' ? item.url : item.title)}</h3>
     <p class="url"><a href="${escape(item.url)}">${escape(item.url)}</a>${item.status === undefined ? '' : ` · HTTP ${item.status}`}${item.from === undefined ? '' : ` · linked from <a href="${escape(item.from)}">${escape(item.from)}</a>`}</p>
     ${counts.length === 0 ? '' : `<p class="counts">${counts.map(([level, n]) => `${badge(level)} ${n}`).join(' ')}</p>`}
   </header>
@@ -56,7 +56,11 @@ export function reportHtml(report: Report): string {
   const verdict = summary.failed
     ? `Fails: ${summary.findings.error} error${summary.findings.error === 1 ? '' : 's'}${report.failOn === 'warning' ? ` and ${summary.findings.warning} warning${summary.findings.warning === 1 ? '' : 's'}` : ''} (the run fails at "${report.failOn}")`
     : `Passes: nothing at "${report.failOn}" level or worse`;
-  const kindRows = summary.byKind.map((row) => `<tr><td>${badge(row.level)}</td><td>${escape(row.title)}</td><td class="n">${row.count}</td></tr>`).join('\n');
+  // Where each row's findings are, as links to their pages.
+  const where = (kind: string, level: Level): string => report.pages
+    .map((item, index) => (item.findings.some((found) => found.kind === kind && found.level === level) ? `<a href="#page-${index + 1}">${index + 1}</a>` : ''))
+    .filter((anchor) => anchor !== '').join(' ');
+  const kindRows = summary.byKind.map((row) => `<tr><td>${badge(row.level)}</td><td>${escape(row.title)}</td><td class="n">${row.count}</td><td class="where">page ${where(row.kind, row.level)}</td></tr>`).join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -93,6 +97,8 @@ export function reportHtml(report: Report): string {
   .advice { font-size: .9rem; color: #333; } .advice span { font-weight: 600; }
   .clean { color: #1e6b35; flex: 1; }
   .skipped { font-size: .85rem; color: #555; }
+  .where { font-size: .85rem; color: #555; } .where a { color: inherit; margin-right: 2px; }
+  .page h3::before { content: attr(data-n) " · "; color: #777; font-weight: 400; }
   @media (max-width: 700px) { .body { flex-direction: column; } }
   @media print {
     body { max-width: none; padding: 0; font-size: 10.5pt; }
