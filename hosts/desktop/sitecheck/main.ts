@@ -43,7 +43,8 @@ async function run(): Promise<number> {
     });
     writeReport(report, out);
     const { findings } = report.summary;
-    const shown = relative(process.cwd(), join(out, 'report.html')) || join(out, 'report.html');
+    const path = join(out, 'report.html');
+    const shown = relative(process.cwd(), path).startsWith('..') ? path : relative(process.cwd(), path);
     process.stdout.write(`site check: ${report.summary.pages} pages, ${findings.error} errors, ${findings.warning} warnings, ${findings.info} notes · report: ${shown}\n`);
     return report.summary.failed ? 1 : 0;
   } finally {
