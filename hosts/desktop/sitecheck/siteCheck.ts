@@ -72,7 +72,8 @@ export async function checkSite(options: CheckOptions): Promise<Report> {
 
 async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): Promise<{ pages: PageReport[]; disallowed: readonly string[]; bars: { top: number; bottom: number } }> {
   const origin = new URL(options.startAddress).origin;
-  const robots = await fetchRobots(origin);
+  // Read while the browser starts.
+  const robots = fetchRobots(origin);
   const log: string[] = [];
   const app = await startDesktopApp({
     settings: {
@@ -103,7 +104,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
     const observer = new PageObserver(app, page.main);
     await observer.start();
     const bars = await systemBars(page.main, devices[platform]);
-    const queue = new CrawlQueue(origin, robots, { pages: options.pages, depth: options.depth });
+    const queue = new CrawlQueue(origin, await robots, { pages: options.pages, depth: options.depth });
     queue.add(options.startAddress, 0);
     const reports: PageReport[] = [];
     for (let item = queue.next(); item !== undefined; item = queue.next()) {
