@@ -4,7 +4,9 @@
  *   against the bare browser launched and loading the same 30 pages one after another    target ≤ 1.5×
  *     … and the check without its screenshots                                            reported
  *   memory across a longer crawl (90 pages): the check's JS heap after a collection and
- *   the browser's resident memory, every 15 pages, with the growth per page from page 30   reported (flat: ~0)
+ *   its browser's resident memory, every 15 pages, beside a bare browser loading the same
+ *   pages, with the growth per page from page 30                                          reported (flat: ~0,
+ *                                                                                          or as the bare browser's)
  * The fixture site is served from this process for both sides; the bare browser waits for each page's load event,
  * the check for its load event and its requests to end, then reads the page and takes its screenshot.
  */
@@ -53,7 +55,7 @@ function serveBenchSite(count: number): Promise<StaticSite> {
 }
 
 /** The bare browser: launched, the same pages loaded one after another, each to its load event, closed. */
-async function bareRun(executable: string, urls: readonly string[]): Promise<number> {
+async function bareRun(executable: string, urls: readonly string[], sample?: (page: number, browserPid: number) => void): Promise<number> {
   const device = devices.android;
   const started = performance.now();
   const browser = await launchChromium({ executable, headless: true, noStartupWindow: true, windowSize: { width: device.width, height: device.height } });
@@ -63,10 +65,11 @@ async function bareRun(executable: string, urls: readonly string[]): Promise<num
     const session = browser.connection.session(sessionId);
     if (session === undefined) throw new Error('no session');
     await session.send('Page.enable');
-    for (const url of urls) {
+    for (const [index, url] of urls.entries()) {
       const loaded = session.waitFor('Page.loadEventFired', () => true, 30_000);
       await session.send('Page.navigate', { url });
       await loaded;
+      sample?.(index + 1, browser.process.pid as number);
     }
   } finally {
     await browser.close();
@@ -139,13 +142,20 @@ export async function run(): Promise<void> {
         samples.push({ page, heap: process.memoryUsage().heapUsed / 1e6, browser: browserPid === undefined ? NaN : browserRss(browserPid) });
       },
     });
-    console.log(`memory over ${long} pages (the browser's: every process's resident memory summed, shared pages counted in each):`);
-    for (const sample of samples) console.log(`  page ${String(sample.page).padStart(3)}: check heap ${sample.heap.toFixed(1)} MB · browser ${sample.browser.toFixed(0)} MB`);
+    // The bare browser over the same pages: what Chromium itself keeps as it goes.
+    const bareSamples = new Map<number, number>();
+    const longUrls = [site.site.url, ...Array.from({ length: long - 1 }, (_, n) => `${site.site.url}p/${n}`)];
+    await bareRun(executable, longUrls, (page, pid) => { if (page % 15 === 0) bareSamples.set(page, browserRss(pid)); });
+    console.log(`memory over ${long} pages (a browser's: every process's resident memory summed, shared pages counted in each):`);
+    for (const sample of samples) {
+      console.log(`  page ${String(sample.page).padStart(3)}: check heap ${sample.heap.toFixed(1)} MB · check's browser ${sample.browser.toFixed(0)} MB · bare browser ${(bareSamples.get(sample.page) ?? NaN).toFixed(0)} MB`);
+    }
     const from = samples.find((sample) => sample.page >= pages);
     const to = samples.at(-1);
     if (from !== undefined && to !== undefined && to.page > from.page) {
       const span = to.page - from.page;
-      console.log(`  growth per page from page ${from.page}: heap ${((to.heap - from.heap) * 1000 / span).toFixed(1)} kB · browser ${((to.browser - from.browser) * 1000 / span).toFixed(0)} kB`);
+      const bareGrowth = ((bareSamples.get(to.page) ?? NaN) - (bareSamples.get(from.page) ?? NaN)) * 1000 / span;
+      console.log(`  growth per page from page ${from.page}: check heap ${((to.heap - from.heap) * 1000 / span).toFixed(1)} kB · check's browser ${((to.browser - from.browser) * 1000 / span).toFixed(0)} kB · bare browser ${bareGrowth.toFixed(0)} kB`);
     }
   } finally {
     await site.close();
