@@ -24,6 +24,7 @@ import type { PushResources } from './push/pushResources';
 import { ScreenStack } from '../shared/screenStack';
 import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
+import type { PageEvent } from './page/pageEvents';
 import { TraceFeed } from './traceFeed';
 
 export interface DesktopAppOptions {
@@ -73,6 +74,12 @@ export class DesktopApp {
   readonly log: string[] = [];
   /** The app's log lines and the host's notes together, for the device panel. */
   readonly trace = new TraceFeed();
+  private readonly pageListeners = new Set<(event: PageEvent) => void>();
+  /** Calls `listener` with each decision and console line of the view from now on; returns the function that stops it. */
+  onPageEvent(listener: (event: PageEvent) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
   /** Resolves with the exit code once the app has ended and the browser is gone. */
   readonly closed: Promise<number>;
   private finish!: (code: number) => void;
@@ -119,6 +126,7 @@ export class DesktopApp {
       note,
       onBack: () => this.ui.unawaited(this.ui.pressBack()),
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
+      record: (event) => { for (const listener of this.pageListeners) listener(event); },
     }, options.createPageAt, identity);
     this.webView.onPageCreated = (page) => this.window.attach(page.main);
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {

@@ -93,7 +93,11 @@ export class BridgeBinding {
 
   private async runHandler(message: { id: number; name: string; args: unknown[] }, caller: ScriptCaller, reply: Reply): Promise<void> {
     const handler = this.handlers.get(message.name);
+    const record = (outcome: 'answered' | 'no handler' | 'failed', answer?: unknown): void => {
+      this.hooks.record?.({ kind: 'bridge', name: String(message.name), origin: caller.origin, isMainFrame: caller.isMainFrame, outcome, answer });
+    };
     if (handler === undefined) {
+      record('no handler');
       reply(message.id, false, JSON.stringify(`no handler named ${JSON.stringify(message.name)}`));
       return;
     }
@@ -103,7 +107,9 @@ export class BridgeBinding {
       const json = JSON.stringify(value ?? null) as string | undefined;
       if (json === undefined) throw new TypeError(`the handler's result is not JSON (${typeof value})`);
       reply(message.id, true, json);
+      record('answered', value);
     } catch (error) {
+      record('failed');
       this.hooks.writeLog(`bridge: handler ${message.name} failed: ${error instanceof Error ? error.message : String(error)}`);
       reply(message.id, false, JSON.stringify(`handler ${message.name} failed`));
     }

@@ -148,7 +148,9 @@ export class DesktopPage implements WebViewController {
       }
       const policy = this.permissions.framePolicy;
       const headers = isTop ? policy.topHeaders(event.responseHeaders ?? []) : policy.headers(originOf(event.request.url), this.contexts.topOrigin(session), event.responseHeaders ?? []);
-      void this.navigations.respond(session, event, isAttachment(event), headers);
+      const attachment = isAttachment(event);
+      if (attachment) this.hooks.record?.({ kind: 'download', url: event.request.url });
+      void this.navigations.respond(session, event, attachment, headers);
     });
     // The backstop for hand-offs the page script cannot see (location assignments, closed shadow roots, redirects to
     // non-web schemes): Chromium has already cancelled these; the profile makes sure nothing else is started.
@@ -173,6 +175,8 @@ export class DesktopPage implements WebViewController {
 
   /** Answers a response of the start page the browser session holds, as any top document's. */
   answerStartResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    return this.navigations.respond(this.connection.browser, event, isAttachment(event), this.permissions.framePolicy.topHeaders(event.responseHeaders ?? []));
+    const attachment = isAttachment(event);
+    if (attachment) this.hooks.record?.({ kind: 'download', url: event.request.url });
+    return this.navigations.respond(this.connection.browser, event, attachment, this.permissions.framePolicy.topHeaders(event.responseHeaders ?? []));
   }
 }

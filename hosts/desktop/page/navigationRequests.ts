@@ -52,8 +52,9 @@ export class NavigationRequests {
     return () => this.listeners.delete(listener);
   }
 
-  private decided(url: string, isForMainFrame: boolean, decision: NavigationDecision): void {
+  private decided(url: string, isForMainFrame: boolean, decision: NavigationDecision, isRedirect = false): void {
     for (const listener of this.listeners) listener({ url, isForMainFrame, decision });
+    this.hooks.record?.({ kind: 'navigation', url, isForMainFrame, isRedirect, decision });
   }
 
   /** Answers a paused document request with the program's decision, and yields it; `headers` replace the request's own. */
@@ -72,7 +73,7 @@ export class NavigationRequests {
       decision = 'cancel';
       this.hooks.reportUncaught(error);
     }
-    this.decided(url, isForMainFrame, decision);
+    this.decided(url, isForMainFrame, decision, event.redirectedRequestId !== undefined);
     // 'Aborted' leaves the frame exactly where it was; other reasons show an error page.
     const answer = decision === 'allow'
       ? session.send('Fetch.continueRequest', { requestId: event.requestId, headers })

@@ -37,14 +37,21 @@ export class PageConsole {
       replayedUpTo.delete(executionContextId);
     });
     session.on('Runtime.consoleAPICalled', (event) => {
-      if (isNew(event.executionContextId, event.timestamp)) this.report(consoleMessage(event));
+      if (isNew(event.executionContextId, event.timestamp)) this.report(consoleMessage(event), event.stackTrace?.callFrames[0], false);
     });
     session.on('Runtime.exceptionThrown', (event) => {
-      if (isNew(event.exceptionDetails.executionContextId, event.timestamp)) this.report(exceptionMessage(event));
+      const { exceptionDetails: details } = event;
+      const at = details.stackTrace?.callFrames[0] ?? { url: details.url ?? '', lineNumber: details.lineNumber };
+      if (isNew(details.executionContextId, event.timestamp)) this.report(exceptionMessage(event), at, true);
     });
   }
 
-  private report(message: ConsoleMessage): void {
+  /** `at` is where the browser says the line came from (its line number counted from 0). */
+  private report(message: ConsoleMessage, at: { readonly url: string; readonly lineNumber: number } | undefined, uncaught: boolean): void {
+    this.hooks.record?.({
+      kind: 'console', level: message.messageLevel ?? 'log', text: message.message, uncaught,
+      ...(at === undefined || at.url === '' ? {} : { url: at.url, line: at.lineNumber + 1 }),
+    });
     try {
       this.page.widget?.onConsoleMessage(this.page, message);
     } catch (error) {

@@ -25,6 +25,7 @@ export class PagePermissions {
     }
     const granted = answer.action === 'grant' ? resources.filter((name) => answer.resources.includes(name)) : [];
     this.framePolicy.grant(origin, granted);
+    this.hooks.record?.({ kind: 'permission', origin, top, resources, granted });
     // A denial is applied for the site alone: the browser would record a frame's under the top origin, taking back
     // the site's own grant, and a frame of another origin is kept from the resource by its policy anyway.
     const applied = origin === (top ?? origin) ? resources : granted;
