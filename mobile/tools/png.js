@@ -1,0 +1,114 @@
+// @ts-check
+/**
+ * PNG images as RGBA pixels (pngjs), and the few operations the icon tools need: scaling by area averaging and
+ * centring on a transparent square canvas.
+ */
+const { PNG } = require('pngjs');
+
+/** @typedef {{ width: number, height: number, data: Buffer }} Image  RGBA, 4 bytes a pixel, rows top to bottom */
+
+const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Whether the bytes start like a PNG file. */
+const looksLikePng = (/** @type {Buffer} */ bytes) => bytes.length > signature.length && bytes.subarray(0, 8).equals(signature);
+
+/**
+ * Decodes a PNG file's bytes; throws an Error saying why when they are not a PNG image.
+ * @param {Buffer} bytes
+ * @returns {Image}
+ */
+function decodePng(bytes) {
+  if (!looksLikePng(bytes)) throw new Error('not a PNG file');
+  const png = PNG.sync.read(bytes);
+  return { width: png.width, height: png.height, data: png.data };
+}
+
+/** @param {Image} image */
+function encodePng(image) {
+  const png = new PNG({ width: image.width, height: image.height });
+  image.data.copy(png.data);
+  return PNG.sync.write(png);
+}
+
+/** A transparent image of the given size. */
+const blank = (/** @type {number} */ width, /** @type {number} */ height) => ({ width, height, data: Buffer.alloc(width * height * 4) });
+
+/**
+ * Scales to `width` × `height`, averaging each target pixel's source area (with alpha-weighted colour, so transparent
+ * pixels' colour does not bleed into edges). Upscaling samples the nearest source pixels the same way.
+ * @param {Image} image
+ * @param {number} width
+ * @param {number} height
+ * @returns {Image}
+ */
+function resize(image, width, height) {
+  const out = blank(width, height);
+  const sx = image.width / width;
+  const sy = image.height / height;
+  for (let y = 0; y < height; y += 1) {
+    const y0 = y * sy;
+    const y1 = Math.max(y0 + sy, y0 + 1e-9);
+    for (let x = 0; x < width; x += 1) {
+      const x0 = x * sx;
+      const x1 = Math.max(x0 + sx, x0 + 1e-9);
+      let r = 0; let g = 0; let b = 0; let a = 0; let area = 0;
+      for (let py = Math.floor(y0); py < Math.min(Math.ceil(y1), image.height); py += 1) {
+        const wy = Math.min(y1, py + 1) - Math.max(y0, py);
+        for (let px = Math.floor(x0); px < Math.min(Math.ceil(x1), image.width); px += 1) {
+          const w = wy * (Math.min(x1, px + 1) - Math.max(x0, px));
+          if (w <= 0) continue;
+          const i = (py * image.width + px) * 4;
+          const alpha = /** @type {number} */ (image.data[i + 3]);
+          r += /** @type {number} */ (image.data[i]) * alpha * w;
+          g += /** @type {number} */ (image.data[i + 1]) * alpha * w;
+          b += /** @type {number} */ (image.data[i + 2]) * alpha * w;
+          a += alpha * w;
+          area += w;
+        }
+      }
+      const o = (y * width + x) * 4;
+      if (a > 0) {
+        out.data[o] = Math.round(r / a);
+        out.data[o + 1] = Math.round(g / a);
+        out.data[o + 2] = Math.round(b / a);
+      }
+      out.data[o + 3] = area > 0 ? Math.round(a / area) : 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * The image scaled to `fraction` of a `size` square canvas and centred on it, the rest transparent.
+ * @param {Image} image
+ * @param {number} size
+ * @param {number} fraction
+ */
+function centredOnCanvas(image, size, fraction) {
+  const inner = Math.max(1, Math.round(size * fraction));
+  const scaled = resize(image, inner, inner);
+  const out = blank(size, size);
+  const offset = Math.floor((size - inner) / 2);
+  for (let y = 0; y < inner; y += 1) {
+    scaled.data.copy(out.data, ((y + offset) * size + offset) * 4, y * inner * 4, (y + 1) * inner * 4);
+  }
+  return out;
+}
+
+/**
+ * How far the image is from a white silhouette on transparent: the share of visible pixels that are not near white,
+ * and whether any pixel is transparent at all.
+ * @param {Image} image
+ */
+function silhouetteStats(image) {
+  let visible = 0; let coloured = 0; let transparent = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    const alpha = /** @type {number} */ (image.data[i + 3]);
+    if (alpha < 16) { transparent += 1; continue; }
+    visible += 1;
+    if (Math.min(/** @type {number} */ (image.data[i]), /** @type {number} */ (image.data[i + 1]), /** @type {number} */ (image.data[i + 2])) < 224) coloured += 1;
+  }
+  return { visible, coloured, transparent };
+}
+
+module.exports = { looksLikePng, decodePng, encodePng, blank, resize, centredOnCanvas, silhouetteStats };
