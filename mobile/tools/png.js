@@ -3,6 +3,7 @@
  * PNG images as RGBA pixels (pngjs), and the few operations the icon tools need: scaling by area averaging and
  * centring on a transparent square canvas.
  */
+const zlib = require('node:zlib');
 const { PNG } = require('pngjs');
 
 /** @typedef {{ width: number, height: number, data: Buffer }} Image  RGBA, 4 bytes a pixel, rows top to bottom */
@@ -23,11 +24,29 @@ function decodePng(bytes) {
   return { width: png.width, height: png.height, data: png.data };
 }
 
-/** @param {Image} image */
+/** @param {string} type @param {Buffer} data */
+function chunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/**
+ * Encodes 8-bit RGBA, unfiltered rows. (Written out here rather than with pngjs's packer, which is slow under jest.)
+ * @param {Image} image
+ */
 function encodePng(image) {
-  const png = new PNG({ width: image.width, height: image.height });
-  image.data.copy(png.data);
-  return PNG.sync.write(png);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(image.width, 0);
+  header.writeUInt32BE(image.height, 4);
+  header.set([8, 6, 0, 0, 0], 8); // bit depth 8, colour type RGBA, deflate, no filter method, no interlace
+  const stride = image.width * 4;
+  const rows = Buffer.alloc((stride + 1) * image.height);
+  for (let y = 0; y < image.height; y += 1) image.data.copy(rows, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** A transparent image of the given size. */

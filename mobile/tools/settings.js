@@ -132,7 +132,7 @@ const defaultFileName = 'app-shell.config.json';
 /**
  * Where the settings file is: APP_SHELL_CONFIG (relative to the project folder), or app-shell.config.json there.
  * @param {string} projectRoot
- * @param {NodeJS.ProcessEnv} env
+ * @param {Record<string, string | undefined>} env
  */
 function settingsFilePath(projectRoot, env) {
   const chosen = env['APP_SHELL_CONFIG'];
@@ -142,7 +142,7 @@ function settingsFilePath(projectRoot, env) {
 /**
  * Reads the settings file and the environment, checks every setting and returns them with file paths made absolute.
  * Throws a SettingError naming the first wrong one. Keys starting with "//" are comments.
- * @param {{ projectRoot: string, env: NodeJS.ProcessEnv }} options
+ * @param {{ projectRoot: string, env: Record<string, string | undefined> }} options
  * @returns {{ settings: Settings, file: string, sources: Record<string, string> }}
  */
 function readSettings({ projectRoot, env }) {
@@ -178,7 +178,7 @@ function readSettings({ projectRoot, env }) {
     const label = fromEnv ? definition.env : `${definition.key} (${path.basename(file)})`;
     let value;
     if (fromEnv) {
-      value = definition.kind === 'list' ? text.split(/[\s,]+/).filter((entry) => entry !== '') : text;
+      value = definition.kind === 'list' ? text.split(/[\s,]+/).filter((/** @type {string} */ entry) => entry !== '') : text;
     } else {
       value = Object.hasOwn(fromFile, definition.key) ? fromFile[definition.key] : definition.fallback;
     }
