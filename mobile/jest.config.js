@@ -20,7 +20,8 @@ module.exports = {
       roots: ['<rootDir>/tools', '<rootDir>/plugins'],
       testEnvironment: 'node',
       testMatch: ['**/*.test.ts'],
-      transform: { '\\.[jt]s$': 'babel-jest' },
+      // The tools are plain Node CommonJS and run untransformed, as in the build; only the tests are TypeScript.
+      transform: { '\\.ts$': 'babel-jest' },
     },
   ],
 };

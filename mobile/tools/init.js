@@ -58,6 +58,7 @@ async function download(fetcher, url, limit) {
 
 /** The reverse-domain id a host suggests ("shop.example.com" is "com.example.shop"), or undefined. */
 function appIdFromHost(/** @type {string} */ host) {
+  if (host === 'localhost' || /^[\d.]+$/.test(host) || host.startsWith('[')) return undefined;
   const labels = host.toLowerCase().split('.').filter((label) => label !== 'www')
     .map((label) => label.replace(/[^a-z0-9]/g, '')).filter((label) => label !== '')
     .map((label) => (/^[a-z]/.test(label) ? label : `a${label}`));

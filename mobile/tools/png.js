@@ -49,6 +49,10 @@ function encodePng(image) {
   return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+// Local names: in a vm context (jest's sandbox) each lookup of a global such as Math goes through the context's
+// interceptor, which makes the pixel loops a hundred times slower.
+const { min, max, floor, ceil, round } = Math;
+
 /** A transparent image of the given size. */
 const blank = (/** @type {number} */ width, /** @type {number} */ height) => ({ width, height, data: Buffer.alloc(width * height * 4) });
 
@@ -61,40 +65,41 @@ const blank = (/** @type {number} */ width, /** @type {number} */ height) => ({ 
  * @returns {Image}
  */
 function resize(image, width, height) {
-  const out = blank(width, height);
+  const source = new Uint8Array(image.data.buffer, image.data.byteOffset, image.width * image.height * 4);
+  const target = new Uint8Array(width * height * 4);
   const sx = image.width / width;
   const sy = image.height / height;
   for (let y = 0; y < height; y += 1) {
     const y0 = y * sy;
-    const y1 = Math.max(y0 + sy, y0 + 1e-9);
+    const y1 = max(y0 + sy, y0 + 1e-9);
     for (let x = 0; x < width; x += 1) {
       const x0 = x * sx;
-      const x1 = Math.max(x0 + sx, x0 + 1e-9);
+      const x1 = max(x0 + sx, x0 + 1e-9);
       let r = 0; let g = 0; let b = 0; let a = 0; let area = 0;
-      for (let py = Math.floor(y0); py < Math.min(Math.ceil(y1), image.height); py += 1) {
-        const wy = Math.min(y1, py + 1) - Math.max(y0, py);
-        for (let px = Math.floor(x0); px < Math.min(Math.ceil(x1), image.width); px += 1) {
-          const w = wy * (Math.min(x1, px + 1) - Math.max(x0, px));
+      for (let py = floor(y0); py < min(ceil(y1), image.height); py += 1) {
+        const wy = min(y1, py + 1) - max(y0, py);
+        for (let px = floor(x0); px < min(ceil(x1), image.width); px += 1) {
+          const w = wy * (min(x1, px + 1) - max(x0, px));
           if (w <= 0) continue;
           const i = (py * image.width + px) * 4;
-          const alpha = /** @type {number} */ (image.data[i + 3]);
-          r += /** @type {number} */ (image.data[i]) * alpha * w;
-          g += /** @type {number} */ (image.data[i + 1]) * alpha * w;
-          b += /** @type {number} */ (image.data[i + 2]) * alpha * w;
+          const alpha = /** @type {number} */ (source[i + 3]);
+          r += /** @type {number} */ (source[i]) * alpha * w;
+          g += /** @type {number} */ (source[i + 1]) * alpha * w;
+          b += /** @type {number} */ (source[i + 2]) * alpha * w;
           a += alpha * w;
           area += w;
         }
       }
       const o = (y * width + x) * 4;
       if (a > 0) {
-        out.data[o] = Math.round(r / a);
-        out.data[o + 1] = Math.round(g / a);
-        out.data[o + 2] = Math.round(b / a);
+        target[o] = round(r / a);
+        target[o + 1] = round(g / a);
+        target[o + 2] = round(b / a);
       }
-      out.data[o + 3] = area > 0 ? Math.round(a / area) : 0;
+      target[o + 3] = area > 0 ? round(a / area) : 0;
     }
   }
-  return out;
+  return { width, height, data: Buffer.from(target.buffer) };
 }
 
 /**
@@ -125,7 +130,7 @@ function silhouetteStats(image) {
     const alpha = /** @type {number} */ (image.data[i + 3]);
     if (alpha < 16) { transparent += 1; continue; }
     visible += 1;
-    if (Math.min(/** @type {number} */ (image.data[i]), /** @type {number} */ (image.data[i + 1]), /** @type {number} */ (image.data[i + 2])) < 224) coloured += 1;
+    if (min(/** @type {number} */ (image.data[i]), /** @type {number} */ (image.data[i + 1]), /** @type {number} */ (image.data[i + 2])) < 224) coloured += 1;
   }
   return { visible, coloured, transparent };
 }
