@@ -6,7 +6,6 @@
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings, SettingError } = require('./tools/settings.js') as typeof import('./tools/settings.js');
 
 function settingsOrExit(): ReturnType<typeof readSettings>['settings'] {
@@ -92,6 +91,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         notificationColor: settings.notificationColor,
       }],
       './plugins/withReleaseSigning',
+      ['./plugins/withSplash', { splashImage: settings.splashImage, splashBackgroundColor: settings.splashBackgroundColor }],
     ],
     extra: {
       startAddress: settings.startAddress,

@@ -89,7 +89,11 @@ check('the push entitlement is set', /<key>aps-environment<\/key>\s*<string>(dev
 check('GoogleService-Info.plist is in the iOS project', ios !== '' && existsSync(join(ios, 'GoogleService-Info.plist')));
 check('iOS pods use static frameworks (React Native Firebase)', read(join(iosRoot, 'Podfile.properties.json')).includes('"ios.useFrameworks": "static"'));
 
-if (process.argv[3] !== undefined) checkAppSettings(JSON.parse(readFileSync(process.argv[3], 'utf8')), dirname(resolve(process.argv[3])));
+if (process.argv[3] !== undefined) {
+  const settings = JSON.parse(readFileSync(process.argv[3], 'utf8'));
+  checkAppSettings(settings, dirname(resolve(process.argv[3])));
+  checkSplash(settings);
+}
 
 console.log(`native projects: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
@@ -180,4 +184,25 @@ function checkAppSettings(settings, settingsFolder) {
     && !releaseBuildType.includes('signingConfigs.debug'));
   check('the Firebase files are the configured ones', read(join(android, 'google-services.json')) === read(resolve(settingsFolder, settings.googleServicesJson))
     && read(join(ios, 'GoogleService-Info.plist')) === read(resolve(settingsFolder, settings.googleServiceInfoPlist)));
+}
+
+function checkSplash(settings) {
+  const res = join(android, 'src', 'main', 'res');
+  const splashTheme = /<style name="Theme.App.SplashScreen"[^>]*>([^]*?)<\/style>/.exec(read(join(res, 'values', 'styles.xml')))?.[1] ?? '';
+  check(`the splash colour is ${settings.splashBackgroundColor}`, xmlValue(read(join(res, 'values', 'colors.xml')), 'color', 'splashscreen_background')?.toUpperCase() === settings.splashBackgroundColor.toUpperCase());
+  check('the launch window shows the splash (colour and image) and Android 12+ its colour',
+    splashTheme.includes('<item name="android:windowBackground">@drawable/splashscreen</item>')
+    && /<item name="android:windowSplashScreenBackground"[^>]*>@color\/splashscreen_background<\/item>/.test(splashTheme)
+    && read(join(res, 'drawable', 'splashscreen.xml')).includes('<bitmap android:gravity="center" android:src="@drawable/splashscreen_logo"/>'));
+  const source = pngSize(resolve(dirname(resolve(process.argv[3])), settings.splashImage));
+  for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
+    const size = pngSize(join(res, `drawable-${density}`, 'splashscreen_logo.png'));
+    check(`${density} splashscreen_logo.png is the splash image, ${200 * scale} px wide in its aspect`, size !== undefined && source !== undefined
+      && size[0] === 200 * scale && Math.abs(size[1] - Math.round((source[1] * 200 * scale) / source[0])) <= 1);
+  }
+  const storyboard = ios === '' ? '' : read(join(ios, 'SplashScreen.storyboard'));
+  const [red, green, blue] = [1, 3, 5].map((at) => (parseInt(settings.splashBackgroundColor.slice(at, at + 2), 16) / 255).toFixed(3));
+  check('the iOS launch screen has the splash colour', storyboard.includes(`<color key="backgroundColor" red="${red}" green="${green}" blue="${blue}"`));
+  check('the iOS launch screen shows the splash image', /<imageView [^>]*image="SplashScreenLogo"/.test(storyboard)
+    && pngSize(join(ios, 'Images.xcassets', 'SplashScreenLogo.imageset', 'splash@3x.png'))?.[0] === 600);
 }

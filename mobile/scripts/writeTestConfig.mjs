@@ -1,5 +1,5 @@
 // Writes the test configuration ci.sh builds with into the folder given: a settings file with a name in non-ASCII
-// letters, version 2.3.4 build 17, an icon, an adaptive icon, a notification icon and Firebase files registered for
+// letters, version 2.3.4 build 17, an icon, an adaptive icon, a splash image, a notification icon and Firebase files registered for
 // its app id; the start address is the one given (a loopback server ci.sh runs). checkNativeProjects.mjs reads the
 // same file to check what prebuild made of it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,8 @@ const projectId = 'app-shell-ci-fixture';
 mkdirSync(folder, { recursive: true });
 writeFileSync(join(folder, 'icon.png'), draw(1024, (x, y) => (inDisc(x, y, 0.3) ? [255, 200, 0, 255] : [20, 60, 160, 255])));
 writeFileSync(join(folder, 'adaptive-icon.png'), draw(1024, (x, y) => (inDisc(x, y, 0.2) ? [255, 200, 0, 255] : [0, 0, 0, 0])));
+// A wide splash logo: its aspect ratio must survive.
+writeFileSync(join(folder, 'splash.png'), encodePng({ width: 400, height: 100, data: Buffer.alloc(400 * 100 * 4, 0x80) }));
 writeFileSync(join(folder, 'notification-icon.png'), draw(96, (x, y) => (inDisc(x, y, 0.35) ? [255, 255, 255, 255] : [0, 0, 0, 0])));
 writeFileSync(join(folder, 'google-services.json'), JSON.stringify({
   project_info: { project_number: '000000000017', project_id: projectId, storage_bucket: `${projectId}.appspot.com` },
@@ -62,6 +64,8 @@ writeFileSync(join(folder, 'app-shell.config.json'), `${JSON.stringify({
   icon: './icon.png',
   adaptiveIconForeground: './adaptive-icon.png',
   adaptiveIconBackgroundColor: '#143CA0',
+  splashImage: './splash.png',
+  splashBackgroundColor: '#FFF4E0',
   notificationIcon: './notification-icon.png',
   notificationColor: '#C2185B',
   googleServicesJson: './google-services.json',
