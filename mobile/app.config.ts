@@ -13,8 +13,9 @@ function settingsOrExit(): ReturnType<typeof readSettings>['settings'] {
     return readSettings({ projectRoot: __dirname, env: process.env }).settings;
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
-    // One line, without the config loader's stack: the operator fixes the setting it names.
-    console.error(`Setting error: ${error.message}`);
+    // One line, without the config loader's stack: the operator fixes the setting it names. Straight to stderr:
+    // the Expo CLI replaces console while it evaluates the config for some commands.
+    process.stderr.write(`Setting error: ${error.message}\n`);
     process.exit(1);
   }
 }
