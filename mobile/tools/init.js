@@ -51,9 +51,20 @@ async function download(fetcher, url, limit) {
     throw new InitError(`cannot reach ${url} (${why}): check the address and this computer's network access`);
   }
   if (!response.ok) throw new InitError(`${url} answered HTTP ${response.status}: give the address of a page that loads`);
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.length > limit) throw new InitError(`${url} sent ${body.length} bytes, more than the ${limit} expected`);
-  return { url: response.url || url, body, contentType: response.headers.get('content-type') ?? '' };
+  // Read up to the limit and no further: a site's icon address could name an endless or huge response.
+  /** @type {Buffer[]} */
+  const chunks = [];
+  let size = 0;
+  const reader = response.body?.getReader();
+  for (let next = await reader?.read(); next !== undefined && !next.done; next = await reader?.read()) {
+    size += next.value.length;
+    if (size > limit) {
+      await reader?.cancel();
+      throw new InitError(`${url} sent more than the ${limit} bytes expected`);
+    }
+    chunks.push(Buffer.from(next.value));
+  }
+  return { url: response.url || url, body: Buffer.concat(chunks), contentType: response.headers.get('content-type') ?? '' };
 }
 
 /** The reverse-domain id a host suggests ("shop.example.com" is "com.example.shop"), or undefined. */

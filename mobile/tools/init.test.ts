@@ -109,15 +109,16 @@ const cases: [string, Case][] = [
     routes: () => ({
       '/': html('<link rel="manifest" href="/m.json">'),
       '/m.json': json({ name: 'Skips', icons: [
-        { src: '/wide.png', sizes: '512x512' }, { src: '/text.png', sizes: '384x384' }, { src: '/missing.png', sizes: '300x300' },
+        { src: '/huge.png', sizes: '4096x4096' }, { src: '/wide.png', sizes: '512x512' }, { src: '/text.png', sizes: '384x384' }, { src: '/missing.png', sizes: '300x300' },
         { src: '/good.png', sizes: '256x256' }] }),
+      '/huge.png': { body: Buffer.alloc(11 * 1024 * 1024) },
       '/wide.png': { body: png(512, 256, () => [5, 5, 5, 255]) },
       '/text.png': { body: 'GIF89a' },
       '/good.png': { body: opaque(256, [7, 7, 7, 255]) },
     }),
     settings: { name: 'Skips' },
     iconColour: [7, 7, 7, 255],
-    report: [/^skipped SITE\/wide\.png: 512×256 is not square$/, /^skipped SITE\/text\.png: not a PNG file$/, /^skipped SITE\/missing\.png: SITE\/missing\.png answered HTTP 404/],
+    report: [/^skipped SITE\/huge\.png: SITE\/huge\.png sent more than the 10485760 bytes expected$/, /^skipped SITE\/wide\.png: 512×256 is not square$/, /^skipped SITE\/text\.png: not a PNG file$/, /^skipped SITE\/missing\.png: SITE\/missing\.png answered HTTP 404/],
   }],
   ['a manifest without icons or name', {
     routes: () => ({ '/': html('<link rel="manifest" href="/m.json">'), '/m.json': json({ icons: 'none' }) }),
