@@ -7,6 +7,7 @@
  * preview and production profiles) also: the upload key for Android signing, real Firebase files, the production
  * push environment, an icon and a notification icon.
  */
+const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const plist = require('@expo/plist').default;
@@ -133,7 +134,31 @@ function checkRelease(settings, env, projectRoot, out) {
   if (path.isAbsolute(keystore) && !path.relative(repository, file).startsWith('..')) {
     out.problems.push(`ANDROID_UPLOAD_KEYSTORE: ${file} is inside the repository; move it outside, where it cannot be committed`);
   }
-  if ((env['ANDROID_UPLOAD_KEYSTORE_PASSWORD'] ?? '') === '') out.problems.push('ANDROID_UPLOAD_KEYSTORE_PASSWORD: not set; set it to the upload keystore\'s password');
+  if ((env['ANDROID_UPLOAD_KEYSTORE_PASSWORD'] ?? '') === '') {
+    out.problems.push('ANDROID_UPLOAD_KEYSTORE_PASSWORD: not set; set it to the upload keystore\'s password');
+  } else if (path.isAbsolute(keystore) && fs.existsSync(file)) {
+    checkKeystoreOpens(file, env, out);
+  }
+}
+
+/**
+ * Opens the keystore as Gradle will, with keytool when there is one (a JDK): the password and the alias, which
+ * otherwise fail only at the end of a release build. keytool reads the password from the environment, not argv.
+ * @param {string} file
+ * @param {Record<string, string | undefined>} env
+ * @param {{ problems: string[], notes: string[] }} out
+ */
+function checkKeystoreOpens(file, env, out) {
+  const alias = env['ANDROID_UPLOAD_KEY_ALIAS'] || 'upload';
+  const run = spawnSync('keytool', ['-list', '-keystore', file, '-storepass:env', 'ANDROID_UPLOAD_KEYSTORE_PASSWORD', '-alias', alias],
+    { env: { ...process.env, ANDROID_UPLOAD_KEYSTORE_PASSWORD: env['ANDROID_UPLOAD_KEYSTORE_PASSWORD'] }, encoding: 'utf8' });
+  if (run.error !== undefined) {
+    out.notes.push('ANDROID_UPLOAD_KEYSTORE: keytool (a JDK) not found, so its password and alias are not checked');
+    return;
+  }
+  if (run.status === 0) return;
+  const why = `${run.stdout}${run.stderr}`.split('\n').find((line) => line.startsWith('keytool error'))?.replace(/^keytool error: (java\.[\w.]+: )?/, '') ?? `keytool exit ${run.status}`;
+  out.problems.push(`ANDROID_UPLOAD_KEYSTORE: ${file} does not open with ANDROID_UPLOAD_KEYSTORE_PASSWORD and alias ${alias} (${why}); check the password and ANDROID_UPLOAD_KEY_ALIAS`);
 }
 
 /** The folder of the git repository holding the project (the nearest with .git), or the project itself. */
