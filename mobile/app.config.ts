@@ -1,33 +1,45 @@
 /**
- * The app config, read at build time. Settings come from the environment of the build:
- *   START_ADDRESS             the site's root page (https://; http:// only for localhost / 127.0.0.1)
- *   USER_AGENT_APP_TOKEN      the token appended to the web view's user agent (the program's default if unset)
- *   TOKEN_ORIGINS             the site's other origins whose pages get the push token too, separated by commas or
- *                             spaces (https://; http:// only for localhost / 127.0.0.1); none if unset
- *   GOOGLE_SERVICES_JSON      path of the Firebase project's google-services.json (a placeholder if unset)
- *   GOOGLE_SERVICE_INFO_PLIST path of its GoogleService-Info.plist (a placeholder if unset)
- *   APP_ID                    the Android package and iOS bundle id, which the Firebase files must name
- *   APS_ENVIRONMENT           the iOS push environment, "development" or "production"
- * The program validates the settings when the app starts (a wrong one stops it with a ConfigError naming it).
+ * The app config, read at build time. The settings come from app-shell.config.json (or the file APP_SHELL_CONFIG
+ * names), each overridden by its environment variable (the README's settings table lists both); tools/settings.js
+ * checks them. A wrong one stops the build here with one line naming it and what it must be.
+ * BUILD_PROFILE (or EAS's EAS_BUILD_PROFILE) "development" switches web-contents debugging on in any build.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const placeholders = {
-  googleServicesJson: './firebase/placeholder/google-services.json',
-  googleServiceInfoPlist: './firebase/placeholder/GoogleService-Info.plist',
-};
+const { readSettings, SettingError } = require('./tools/settings.js') as typeof import('./tools/settings.js');
+
+function settingsOrExit(): ReturnType<typeof readSettings>['settings'] {
+  try {
+    return readSettings({ projectRoot: __dirname, env: process.env }).settings;
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    // One line, without the config loader's stack: the operator fixes the setting it names. Straight to stderr:
+    // the Expo CLI replaces console while it evaluates the config for some commands.
+    process.stderr.write(`Setting error: ${error.message}\n`);
+    process.exit(1);
+  }
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
-  const appId = env['APP_ID'] ?? 'com.example.appshell';
+  const settings = settingsOrExit();
   return {
     ...config,
-    name: 'App Shell',
+    name: settings.name,
     slug: 'app-shell',
-    version: '0.1.0',
+    version: settings.version,
+    ...(settings.icon === null ? {} : { icon: settings.icon }),
     android: {
-      package: appId,
-      googleServicesFile: env['GOOGLE_SERVICES_JSON'] ?? placeholders.googleServicesJson,
+      package: settings.appId,
+      versionCode: settings.buildNumber,
+      googleServicesFile: settings.googleServicesJson,
+      ...(settings.icon === null && settings.adaptiveIconForeground === null ? {} : {
+        adaptiveIcon: {
+          ...(settings.adaptiveIconForeground === null ? {} : { foregroundImage: settings.adaptiveIconForeground }),
+          ...(settings.adaptiveIconBackgroundImage === null ? {} : { backgroundImage: settings.adaptiveIconBackgroundImage }),
+          backgroundColor: settings.adaptiveIconBackgroundColor,
+        },
+      }),
       permissions: [
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
@@ -46,9 +58,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     ios: {
-      bundleIdentifier: appId,
-      googleServicesFile: env['GOOGLE_SERVICE_INFO_PLIST'] ?? placeholders.googleServiceInfoPlist,
-      entitlements: { 'aps-environment': env['APS_ENVIRONMENT'] ?? 'development' },
+      bundleIdentifier: settings.appId,
+      buildNumber: String(settings.buildNumber),
+      googleServicesFile: settings.googleServiceInfoPlist,
+      entitlements: { 'aps-environment': settings.apsEnvironment },
       infoPlist: {
         UIBackgroundModes: ['remote-notification'],
         NSCameraUsageDescription: 'Pages of the site can use the camera when you allow it.',
@@ -63,17 +76,28 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      // FCM's own notifications (app in the background) take the small icon and colour from the manifest's meta-data,
+      // which this plugin writes for the drawable and colour withAppShellBranding generates.
+      ['@react-native-firebase/messaging', settings.notificationIcon === null ? {} : {
+        android: { notificationIcon: settings.notificationIcon, notificationColor: settings.notificationColor },
+      }],
       // React Native Firebase's iOS pods need static frameworks.
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       // No translucent scrim over three-button navigation: the bar shows the black the app draws behind it.
       ['expo-navigation-bar', { enforceContrast: false }],
       './plugins/withAppShellNative',
+      ['./plugins/withAppShellBranding', {
+        shortName: settings.shortName,
+        notificationIcon: settings.notificationIcon,
+        notificationColor: settings.notificationColor,
+      }],
+      './plugins/withReleaseSigning',
+      ['./plugins/withSplash', { splashImage: settings.splashImage, splashBackgroundColor: settings.splashBackgroundColor }],
     ],
     extra: {
-      startAddress: env['START_ADDRESS'] ?? 'http://localhost:8080/',
-      userAgentAppToken: env['USER_AGENT_APP_TOKEN'],
-      tokenOrigins: env['TOKEN_ORIGINS'],
+      startAddress: settings.startAddress,
+      userAgentAppToken: settings.userAgentAppToken ?? undefined,
+      tokenOrigins: settings.tokenOrigins,
       buildProfile: env['EAS_BUILD_PROFILE'] ?? env['BUILD_PROFILE'] ?? 'release',
     },
   };
