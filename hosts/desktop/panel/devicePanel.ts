@@ -31,6 +31,8 @@ export interface DevicePanel {
   readonly origin: string;
   /** Whether the page is being captured now (a panel is open). */
   readonly capturing: boolean;
+  /** How many panels are connected now. */
+  readonly panels: number;
   /** Tells open panels the app has closed, then closes them and the server. */
   close(): Promise<void>;
 }
@@ -252,6 +254,7 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
     address: server.address,
     origin: server.origin,
     get capturing() { return screencast.capturing; },
+    get panels() { return sockets.size; },
     close,
   };
 }

@@ -52,7 +52,7 @@ function securityHeaders(origin: string): Record<string, string> {
   const ws = origin.replace(/^http/, 'ws');
   return {
     'content-security-policy': [
-      "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' blob:", `connect-src ${ws}/ws`,
+      "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' blob:", `connect-src ${ws}/ws ${origin}/why`,
       "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
     ].join('; '),
     'x-content-type-options': 'nosniff',

@@ -95,7 +95,7 @@ function showState({ app, url }) {
   const name = (() => { try { return new URL(url).hostname || 'App'; } catch { return 'App'; } })();
   shade.appName = name;
   byId('app-icon').querySelector('.icon-name').textContent = name;
-  byId('app-icon').querySelector('.icon-face').textContent = name.replace(/^www\./, '')[0]?.toUpperCase() ?? 'A';
+  byId('app-icon').querySelector('.icon-face').textContent = /[a-z]/i.exec(name.replace(/^www\./, ''))?.[0].toUpperCase() ?? '◉';
   // In the background the phone shows its home screen over the dimmed app, and input never reaches the app.
   byId('home-screen').hidden = app !== 'background';
   screen.enabled = app === 'foreground';
