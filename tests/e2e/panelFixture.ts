@@ -93,14 +93,15 @@ export function startPanel(app: DesktopApp, port?: number): Promise<DevicePanel>
   return startDevicePanel(app, { port, sender: { serviceUrl: service.url, project: defaultProject, key: service.key }, note: () => {} });
 }
 
-/** The app on the demo site with its panel; no panel page is open yet. */
-export async function startPanelRun(): Promise<PanelRun> {
+/** The app on the demo site with its panel; no panel page is open yet. Frames in the device's pixels unless told. */
+export async function startPanelRun(captureAtDevicePixels = true): Promise<PanelRun> {
   const site = await serveSite(demoSiteRoot);
   const lines: string[] = [];
   const app = await startDesktopApp({
     settings: { startAddress: site.site.url, webContentsDebugging: true },
     executable: findChromium(),
     headless: true,
+    captureAtDevicePixels,
     writeLog: (line) => lines.push(line),
     note: () => {},
   });

@@ -56,8 +56,8 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
   const controls = hostControls(app, options.note);
   const device = app.device;
   const screencast = new Screencast(session, {
-    maxWidth: Math.ceil(device.width * device.deviceScaleFactor),
-    maxHeight: Math.ceil(device.height * device.deviceScaleFactor),
+    maxWidth: Math.ceil(device.width * app.capturePixelRatio),
+    maxHeight: Math.ceil(device.height * app.capturePixelRatio),
   }, { width: device.width, height: device.height });
   const input = new PageInput(session, () => screencast.viewport);
   const sockets = new Set<WebSocket>();
@@ -222,6 +222,7 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
       post(ws, {
         t: 'hello', token: deviceToken,
         device: { platform: device.platform, width: device.width, height: device.height, pixelRatio: device.deviceScaleFactor, insets: device.insets },
+        framePixelRatio: app.capturePixelRatio,
       });
       post(ws, stateMessage());
       post(ws, { t: 'shade', entries: shadeItems() });

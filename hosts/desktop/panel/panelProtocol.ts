@@ -211,7 +211,11 @@ export interface ShadeItem {
 export type AppState = 'foreground' | 'background' | 'closed';
 
 export type PanelMessage =
-  | { readonly t: 'hello'; readonly device: DeviceDescription; readonly token: string }
+  | {
+    readonly t: 'hello'; readonly device: DeviceDescription; readonly token: string;
+    /** The most frame pixels per CSS pixel the host captures: 1, or the device's ratio when started for it. */
+    readonly framePixelRatio: number;
+  }
   | { readonly t: 'state'; readonly app: AppState; readonly url: string }
   | { readonly t: 'log'; readonly lines: readonly { readonly source: 'app' | 'host'; readonly text: string; readonly at: number }[] }
   | { readonly t: 'shade'; readonly entries: readonly ShadeItem[] }

@@ -18,6 +18,7 @@ const secret = sessionStorage.getItem(secretKey);
 
 const byId = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 let device;
+let framePixelRatio = 1;
 let socket;
 let appState = 'foreground';
 
@@ -64,6 +65,7 @@ function layout() {
   byId('status-bar').style.height = `${top * scale}px`;
   byId('system-bar').style.height = `${bottom * scale}px`;
   byId('status-bar').style.width = byId('system-bar').style.width = `${device.width * scale}px`;
+  byId('zoom-note').hidden = !(mode === 'device' && framePixelRatio < device.pixelRatio);
   const view = { t: 'view', width: Math.ceil(device.width * scale * devicePixelRatio), height: Math.ceil(device.height * scale * devicePixelRatio) };
   const text = JSON.stringify(view);
   if (text !== toldView && socket?.readyState === WebSocket.OPEN) {
@@ -147,6 +149,7 @@ function connect() {
     switch (message.t) {
       case 'hello':
         device = message.device;
+        framePixelRatio = message.framePixelRatio;
         byId('phone').dataset.platform = device.platform;
         byId('token').textContent = message.token || '(none yet)';
         drawBars();
