@@ -1,7 +1,8 @@
 /**
  * The screencast's pacing, against a session that behaves as Chromium's does: it captures only between start and
- * stop, refuses a second start while one runs, sends a frame for a paint while fewer than two frames are
- * unacknowledged, and drops the paint otherwise.
+ * stop, refuses a second start while one runs, sends the screen as it is on a start, sends a frame for a paint while
+ * fewer than two frames are unacknowledged, and drops the paint otherwise (Chromium's PageHandler: at most two
+ * screencast frames in flight; a dropped one is not sent later).
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -20,6 +21,7 @@ class FakeCastSession implements CastSession {
 
   /** The frame size asked by the last start: asking again while capturing changes the next frames' size. */
   size: string | undefined;
+  starts = 0;
 
   send(method: string, params?: unknown): Promise<unknown> {
     if (method === 'Page.startScreencast') {
@@ -27,7 +29,9 @@ class FakeCastSession implements CastSession {
       if (this.capturing) return Promise.reject(new Error('Page.startScreencast: Screencast is already active'));
       const { maxWidth, maxHeight } = params as Protocol.Page.StartScreencastRequest;
       this.capturing = true;
+      this.starts += 1;
       this.size = `${maxWidth}×${maxHeight}`;
+      this.painted = Math.max(this.painted, 1);
       this.flush();
     }
     if (method === 'Page.stopScreencast') { this.capturing = false; this.inFlight = 0; }
@@ -71,7 +75,7 @@ function viewer(): FrameViewer & { frames: string[] } {
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('screencast', () => {
-  const options = { maxWidth: 1082, maxHeight: 2213, frameBudgetMs: 60_000 };
+  const options = { maxWidth: 1082, maxHeight: 2213, frameBudgetMs: 60_000, minFrameMs: 0, refreshMs: 60_000 };
   const viewport = { width: 412, height: 843 };
 
   test('captures only while someone watches; a frame is acknowledged once every viewer it was sent to has taken it', async () => {
@@ -100,10 +104,9 @@ describe('screencast', () => {
     const slow = viewer();
     cast.add(slow);
     session.paint();
-    session.paint();
     assert.equal(session.sent, 2, 'Chromium sends a second frame before the first is acknowledged');
     session.paint();
-    assert.deepEqual([session.sent, session.dropped], [2, 1], 'and drops the third while two are out');
+    assert.deepEqual([session.sent, session.dropped], [2, 1], 'and drops the next paint while two are out');
     assert.deepEqual(slow.frames, ['frame 1'], 'the second waits while the first is not taken');
     cast.taken(slow);
     assert.deepEqual(slow.frames, ['frame 1', 'frame 2']);
@@ -121,7 +124,6 @@ describe('screencast', () => {
     const live = viewer();
     cast.add(stalled);
     cast.add(live);
-    session.paint();
     cast.taken(live);
     assert.equal(session.acked, 0, 'the first frame waits for both, a frame\'s worth at most');
     await new Promise((resolve) => setTimeout(resolve, 60));
@@ -149,12 +151,47 @@ describe('screencast', () => {
     cast.add(behind);
     session.paint();
     session.paint();
-    session.paint();
     assert.deepEqual([session.sent, session.acked], [2, 0], 'nothing acknowledged while nobody can take a frame');
     cast.taken(behind);
     cast.taken(behind);
     assert.deepEqual([session.acked, behind.frames.length], [2, 2]);
     cast.remove(behind);
+  });
+
+  test('acknowledgements come at least the least frame time apart', async () => {
+    const session = new FakeCastSession();
+    const cast = new Screencast(session, { ...options, minFrameMs: 40 }, viewport);
+    const live = viewer();
+    cast.add(live);
+    cast.taken(live);
+    assert.equal(session.acked, 1, 'the first at once');
+    session.paint();
+    cast.taken(live);
+    assert.equal(session.acked, 1, 'the next one not sooner than 40 ms after it');
+    await new Promise((resolve) => setTimeout(resolve, 70));
+    assert.equal(session.acked, 2);
+    cast.remove(live);
+  });
+
+  test('a paint Chromium dropped while two frames were out is recovered: capture starts again for the screen as it is', async () => {
+    const session = new FakeCastSession();
+    const cast = new Screencast(session, { ...options, refreshMs: 20 }, viewport);
+    const slow = viewer();
+    cast.add(slow);
+    session.paint();
+    session.paint();
+    assert.equal(session.dropped, 1, 'the last change is lost');
+    cast.taken(slow);
+    cast.taken(slow);
+    assert.deepEqual(slow.frames, ['frame 1', 'frame 2']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(session.starts, 2, 'started again');
+    assert.deepEqual(slow.frames, ['frame 1', 'frame 2', 'frame 3'], 'and the screen as it is now shown');
+    cast.taken(slow);
+    session.paint();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(session.starts, 2, 'no new start when a frame follows the acknowledgement');
+    cast.remove(slow);
   });
 
   test('frames are asked at the largest size a viewer shows, never beyond the full size, and follow viewers coming and going', () => {

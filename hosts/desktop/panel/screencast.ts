@@ -4,7 +4,13 @@
  * frame that comes while it has not is kept for it, the newest only. Chromium sends the next frame only after the
  * last ones are acknowledged: a frame is acknowledged once every viewer it was sent to has taken it, or after a
  * frame's worth of time (`frameBudgetMs`) whatever the others do, so capture runs as fast as the viewers that keep
- * up draw, and a stalled or frozen viewer holds nobody back.
+ * up draw, and a stalled or frozen viewer holds nobody back. Acknowledgements are also at least `minFrameMs` apart:
+ * each capture costs the app's browser and the host's event loop (the bridge's round trips wait behind it), and an
+ * animation needs no more frames than a person watching it sees.
+ *
+ * Chromium drops a paint while two frames are out and never sends it later. When an acknowledgement was held while two
+ * were out and no frame follows it, the last paint may have been lost: capture is started again, which sends the
+ * screen as it is now.
  */
 import type Protocol from 'devtools-protocol';
 import type { Viewport } from './inputMapping';
@@ -43,6 +49,10 @@ export interface ScreencastOptions {
   readonly quality?: number;
   /** How long a frame's acknowledgement waits for the viewers it was sent to; 100 ms by default. */
   readonly frameBudgetMs?: number;
+  /** The least time between two acknowledgements; 50 ms by default (20 acknowledgements a second, at most two frames each). */
+  readonly minFrameMs?: number;
+  /** How long after an acknowledgement that may have followed a lost paint a frame must come; 150 ms by default. */
+  readonly refreshMs?: number;
   /** The clock, in ms; `performance.now` by default. */
   readonly now?: () => number;
 }
@@ -56,6 +66,9 @@ export class Screencast {
   /** The viewers the newest frame was sent to that have not taken it yet. */
   private readonly awaited = new Set<FrameViewer>();
   private budgetTimer: NodeJS.Timeout | undefined;
+  private ackTimer: NodeJS.Timeout | undefined;
+  private refreshTimer: NodeJS.Timeout | undefined;
+  private lastAck = -Infinity;
   private running = false;
   private latest: Buffer | undefined;
   /** The size asked of Chromium while running. */
@@ -154,6 +167,9 @@ export class Screencast {
     this.asked = undefined;
     this.latest = undefined;
     clearTimeout(this.budgetTimer);
+    clearTimeout(this.ackTimer);
+    clearTimeout(this.refreshTimer);
+    this.ackTimer = undefined;
     this.unacked.clear();
     this.session.send('Page.stopScreencast').catch(() => undefined);
   }
@@ -165,6 +181,7 @@ export class Screencast {
     }
     const { deviceWidth, deviceHeight } = event.metadata;
     if (deviceWidth > 0 && deviceHeight > 0) this.viewport = { width: deviceWidth, height: deviceHeight };
+    clearTimeout(this.refreshTimer);
     const frame = Buffer.from(event.data, 'base64');
     this.latest = frame;
     this.unacked.add(event.sessionId);
@@ -193,9 +210,32 @@ export class Screencast {
   private ack(): void {
     clearTimeout(this.budgetTimer);
     this.awaited.clear();
-    // Acknowledged promptly and all of them: a frame painted while two are out is dropped, not sent later, and the
-    // panel would go on showing the one before it.
+    if (this.unacked.size === 0 || this.ackTimer !== undefined) return;
+    const wait = this.lastAck + (this.options.minFrameMs ?? 50) - this.now();
+    if (wait > 0) {
+      this.ackTimer = setTimeout(() => { this.ackTimer = undefined; this.sendAcks(); }, wait);
+      return;
+    }
+    this.sendAcks();
+  }
+
+  private sendAcks(): void {
+    if (!this.running || this.unacked.size === 0) return;
+    this.lastAck = this.now();
+    // Both of Chromium's slots were taken: a paint meanwhile was dropped, unless a frame comes after this.
+    if (this.unacked.size >= 2) {
+      clearTimeout(this.refreshTimer);
+      this.refreshTimer = setTimeout(() => this.refresh(), this.options.refreshMs ?? 150);
+    }
     for (const sessionId of this.unacked) this.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     this.unacked.clear();
+  }
+
+  /** Capture again from the start: Chromium's first frame is the screen as it is. */
+  private refresh(): void {
+    if (!this.running || this.viewers.size === 0) return;
+    this.asked = undefined;
+    this.session.send('Page.stopScreencast').catch(() => undefined);
+    this.ask();
   }
 }
