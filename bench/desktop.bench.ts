@@ -214,6 +214,8 @@ export async function run(): Promise<void> {
     report('  … Chromium alone, PSS', mib(memory.host.map((m, i) => m.pssKiB - (memory.hostNode[i]?.pss ?? 0))), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
     report('  … node alone (and its compiler), PSS / bare', mib(memory.hostNode.map((m) => m.pss)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
     report('  … with PANEL_DEVICE_PIXELS=1, PSS', mib(memory.devicePixels.map((m) => m.pssKiB)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
+    report('  … compiled as it runs (node --import tsx), RSS', mib(memory.tsx.map((m) => m.rssKiB)), mib(memory.bare.map((m) => m.rssKiB)), 'MiB', undefined);
+    report('  … compiled as it runs (node --import tsx), PSS', mib(memory.tsx.map((m) => m.pssKiB)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
     if (process.env['BENCH_VERBOSE']) console.log(memory.host[0]?.processes, memory.bare[0]?.processes);
   } finally {
     site.close();

@@ -1,9 +1,10 @@
 /**
- * The whole run's memory, as `npm start` runs it (node with its compiler, the push service, the demo site, the
+ * The whole run's memory, as `npm start` runs it (node with the compiled host, the push service, the demo site, the
  * panel's server, and the headless Chromium), against bare Chromium showing the same demo page with the same device
- * emulation, each left to settle and then read from /proc: RSS and PSS, summed over the process tree.
+ * emulation, each left to settle and then read from /proc: RSS and PSS, summed over the process tree. For
+ * comparison, the same run with TypeScript compiled as it runs (`node --import tsx`, as `npm start` ran it before).
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +16,8 @@ import { treeMemory, type TreeMemory } from './processMemory';
 const settleMs = 6_000;
 
 /** `npm start`'s own command, headless, with its push service on a free port and its folders in `folder`. */
-async function hostRun(folder: string, env: Record<string, string>): Promise<TreeMemory & { nodeKiB: { rss: number; pss: number } }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'hosts/desktop/main.ts'], {
+async function hostRun(folder: string, env: Record<string, string>, compiledAsItRuns = false): Promise<TreeMemory & { nodeKiB: { rss: number; pss: number } }> {
+  const child = spawn(process.execPath, compiledAsItRuns ? ['--import', 'tsx', 'hosts/desktop/main.ts'] : ['.build/desktop/main.mjs'], {
     cwd: new URL('..', import.meta.url).pathname,
     stdio: ['pipe', 'ignore', 'pipe'],
     env: { ...process.env, HEADLESS: '1', PUSH_SERVICE_PORT: '0', PUSH_SERVICE_DATA_DIR: join(folder, 'push'), DEVICE_DATA_DIR: join(folder, 'device'), ...env },
@@ -44,15 +45,18 @@ export interface MemoryFigures {
   readonly host: TreeMemory[];
   readonly hostNode: { rss: number; pss: number }[];
   readonly devicePixels: TreeMemory[];
+  readonly tsx: TreeMemory[];
   readonly bare: TreeMemory[];
 }
 
 /**
- * `rounds` of each, taking turns: the host as `npm start` runs it, the same with PANEL_DEVICE_PIXELS=1, and a bare
+ * `rounds` of each, taking turns: the host as `npm start` runs it, the same with PANEL_DEVICE_PIXELS=1, the same
+ * compiled as it runs, and a bare
  * browser from `launchBare` whose page `emulate` sets up as the host's.
  */
 export async function measureRunMemory(rounds: number, launchBare: () => Promise<Browser>, emulate: (browser: Browser) => Promise<CRSession>): Promise<MemoryFigures> {
-  const figures: MemoryFigures = { host: [], hostNode: [], devicePixels: [], bare: [] };
+  const figures: MemoryFigures = { host: [], hostNode: [], devicePixels: [], tsx: [], bare: [] };
+  execFileSync(process.execPath, ['tools/build-desktop.mjs'], { cwd: new URL('..', import.meta.url).pathname });
   const site = await serveSite(demoSiteRoot);
   const folder = mkdtempSync(join(tmpdir(), 'app-shell-bench-memory-'));
   try {
@@ -61,6 +65,7 @@ export async function measureRunMemory(rounds: number, launchBare: () => Promise
       figures.host.push(host);
       figures.hostNode.push(host.nodeKiB);
       figures.devicePixels.push(await hostRun(join(folder, `dense-${round}`), { PANEL_DEVICE_PIXELS: '1' }));
+      figures.tsx.push(await hostRun(join(folder, `tsx-${round}`), {}, true));
       const bare = await launchBare();
       try {
         const session = await emulate(bare);
