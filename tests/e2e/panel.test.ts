@@ -263,5 +263,8 @@ describe('device panel', () => {
     assert.equal(await panel.evaluate('document.getElementById("closed-cover").hidden'), false);
     assert.equal(await run.app.closed, 0);
     await panel.waitFor('document.getElementById("connection").textContent === "the app has closed; the run has ended"', "the panel's last word");
+    // Nothing is left to press, and the screen says how to start again.
+    assert.deepEqual(await panel.evaluate('["back", "home", "foreground", "send"].map((id) => document.getElementById(id).disabled)'), [true, true, true, true]);
+    assert.match(await panel.evaluate<string>('document.getElementById("closed-cover").textContent'), /To start it again, run npm start in the terminal/);
   });
 });
