@@ -27,6 +27,8 @@ const idleSeconds = 20;
 const idlePairs = 3;
 
 let lastId = 0;
+/** Changes no panel frame showed within 5 s. */
+let missed = 0;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,7 +92,9 @@ async function measureFrameDelays(app: DesktopApp, viewer: PanelPage, samples: n
   const delays: number[] = [];
   for (let i = 0; i < samples; i++) {
     const [r, g, b] = [(i * 67) % 200 + 30, (i * 131) % 200 + 30, (i * 29) % 200 + 30];
+    // A change the panel never shows (a lost frame) counts as missed after 5 s instead of holding the run up.
     const seen = viewer.evaluate<number>(`new Promise((resolve) => {
+      setTimeout(() => resolve(-1), 5000);
       const canvas = document.getElementById('screen');
       const context = canvas.getContext('2d');
       const onFrame = () => {
@@ -105,7 +109,9 @@ async function measureFrameDelays(app: DesktopApp, viewer: PanelPage, samples: n
       document.body.style.background = 'rgb(${r}, ${g}, ${b})';
       resolve(performance.timeOrigin + performance.now());
     }))`);
-    delays.push((await seen) - changed);
+    const shown = await seen;
+    if (shown < 0) missed += 1;
+    else delays.push(shown - changed);
     await new Promise((resolve) => setTimeout(resolve, 20 + (i % 5) * 7));
   }
   return delays;
@@ -224,6 +230,7 @@ export async function run(): Promise<void> {
     console.log(`frame delay (n=${frameDelays.length})`.padEnd(52), `p50 ${f(median(frameDelays))} ms (${verdict(median(frameDelays), 50)}) · p99 ${f(quantile(frameDelays, 0.99))} ms (${verdict(quantile(frameDelays, 0.99), 150)})`);
     console.log(`  … PANEL_DEVICE_PIXELS=1, a panel of ratio 3: every device pixel (n=${denseDelays.length})`.padEnd(52), `p50 ${f(median(denseDelays))} ms · p99 ${f(quantile(denseDelays, 0.99))} ms (reported)`);
     console.log(`input delay (n=${inputDelays.length})`.padEnd(52), `p50 ${f(median(inputDelays))} ms (${verdict(median(inputDelays), 30)}) · p99 ${f(quantile(inputDelays, 0.99))} ms`);
+    console.log('changes never shown (within 5 s)'.padEnd(52), String(missed));
     const ratio = (name: string, a: number[], b: number[], unit: string, target: number): void => {
       const value = median(a) / median(b);
       console.log(name.padEnd(52), `${median(a).toFixed(3)} ${unit} / ${median(b).toFixed(3)} ${unit} = ${value.toFixed(3)}× (${verdict(Number(value.toFixed(3)), target)})`);

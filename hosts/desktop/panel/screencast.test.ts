@@ -188,9 +188,13 @@ describe('screencast', () => {
     assert.equal(session.starts, 2, 'started again');
     assert.deepEqual(slow.frames, ['frame 1', 'frame 2', 'frame 3'], 'and the screen as it is now shown');
     cast.taken(slow);
-    session.paint();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(session.starts, 2, 'no new start when a frame follows the acknowledgement');
+    assert.equal(session.starts, 2, 'once: the start\'s own frame lost nothing');
+    session.paint();
+    cast.taken(slow);
+    session.paint();
+    cast.taken(slow);
+    assert.equal(session.starts, 2, 'not while frames keep coming');
     cast.remove(slow);
   });
 

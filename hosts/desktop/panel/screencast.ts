@@ -8,9 +8,9 @@
  * each capture costs the app's browser and the host's event loop (the bridge's round trips wait behind it), and an
  * animation needs no more frames than a person watching it sees.
  *
- * Chromium drops a paint while two frames are out and never sends it later. When an acknowledgement was held while two
- * were out and no frame follows it, the last paint may have been lost: capture is started again, which sends the
- * screen as it is now.
+ * Chromium drops a paint while two frames are out and never sends it later, and a frame on its way counts as out
+ * before the host has seen it. So when changes stop (no frame for `refreshMs` after an acknowledgement), the last
+ * of them may have been lost: capture is started again once, which sends the screen as it is now.
  */
 import type Protocol from 'devtools-protocol';
 import type { Viewport } from './inputMapping';
@@ -51,7 +51,7 @@ export interface ScreencastOptions {
   readonly frameBudgetMs?: number;
   /** The least time between two acknowledgements; 50 ms by default (20 acknowledgements a second, at most two frames each). */
   readonly minFrameMs?: number;
-  /** How long after an acknowledgement that may have followed a lost paint a frame must come; 150 ms by default. */
+  /** How long after an acknowledgement with no frame following it capture is started again; 150 ms by default. */
   readonly refreshMs?: number;
   /** The clock, in ms; `performance.now` by default. */
   readonly now?: () => number;
@@ -69,6 +69,10 @@ export class Screencast {
   private ackTimer: NodeJS.Timeout | undefined;
   private refreshTimer: NodeJS.Timeout | undefined;
   private lastAck = -Infinity;
+  /** A start was asked and its first frame, the screen as it is, has not come yet. */
+  private starting = false;
+  /** The newest frame was a start's first: nothing before it can have been lost. */
+  private startFrame = false;
   private running = false;
   private latest: Buffer | undefined;
   /** The size asked of Chromium while running. */
@@ -152,6 +156,7 @@ export class Screencast {
       this.session.send('Page.stopScreencast').catch(() => undefined);
       this.unacked.clear();
     }
+    this.starting = true;
     this.session.send('Page.startScreencast', {
       format: 'jpeg', quality: this.options.quality ?? 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1,
     }).catch(() => { this.running = false; this.asked = undefined; });
@@ -182,6 +187,8 @@ export class Screencast {
     const { deviceWidth, deviceHeight } = event.metadata;
     if (deviceWidth > 0 && deviceHeight > 0) this.viewport = { width: deviceWidth, height: deviceHeight };
     clearTimeout(this.refreshTimer);
+    this.startFrame = this.starting;
+    this.starting = false;
     const frame = Buffer.from(event.data, 'base64');
     this.latest = frame;
     this.unacked.add(event.sessionId);
@@ -222,11 +229,8 @@ export class Screencast {
   private sendAcks(): void {
     if (!this.running || this.unacked.size === 0) return;
     this.lastAck = this.now();
-    // Both of Chromium's slots were taken: a paint meanwhile was dropped, unless a frame comes after this.
-    if (this.unacked.size >= 2) {
-      clearTimeout(this.refreshTimer);
-      this.refreshTimer = setTimeout(() => this.refresh(), this.options.refreshMs ?? 150);
-    }
+    clearTimeout(this.refreshTimer);
+    if (!this.startFrame) this.refreshTimer = setTimeout(() => this.refresh(), this.options.refreshMs ?? 150);
     for (const sessionId of this.unacked) this.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     this.unacked.clear();
   }
