@@ -6,6 +6,9 @@
  *   a page with 200 subresources answered after 20 ms each      target ≤ 1.03×
  *   the same page from a server that answers at once            reported
  *   one intercepted navigation, host / bare                     reported
+ *   the whole run's memory (node and Chromium, as `npm start`
+ *   runs it, no panel open) / bare Chromium on the demo page,
+ *   RSS and PSS                                                 target ≤ 1.10×
  * For page loads the bare browser does the host's interception-free work (the same device emulation, Page and
  * Runtime events); a third browser does that plus the host's Fetch interception and nothing else, answering each
  * paused request at once, so the figures show how much of the cost is the interception itself.
@@ -24,10 +27,12 @@ import { defaultProject } from '../push-service/settings';
 import { startSite } from './benchSite';
 import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
 import { documentRequests } from '../hosts/desktop/page/navigationRequests';
+import { measureRunMemory } from './runMemory';
 
 const launches = 15;
 const loads = 11;
 const roundTrips = 1_000;
+const memoryRounds = 3;
 
 let lastId = 0;
 
@@ -200,6 +205,18 @@ export async function run(): Promise<void> {
     await app.end(0);
     await bare.close();
     await fetching.close();
+
+    // 5. Memory: the whole run as `npm start` runs it, no panel open, against bare Chromium on the same page.
+    const memory = await measureRunMemory(memoryRounds, () => bareLaunch(), (browser) => barePage(browser, false));
+    const mib = (values: number[]): number[] => values.map((kib) => kib / 1024);
+    report('whole run memory, RSS (node and Chromium)', mib(memory.host.map((m) => m.rssKiB)), mib(memory.bare.map((m) => m.rssKiB)), 'MiB', 1.10);
+    report('whole run memory, PSS (node and Chromium)', mib(memory.host.map((m) => m.pssKiB)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', 1.10);
+    report('  … Chromium alone, PSS', mib(memory.host.map((m, i) => m.pssKiB - (memory.hostNode[i]?.pss ?? 0))), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
+    report('  … node alone (and its compiler), PSS / bare', mib(memory.hostNode.map((m) => m.pss)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
+    report('  … with PANEL_DEVICE_PIXELS=1, PSS', mib(memory.devicePixels.map((m) => m.pssKiB)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
+    report('  … compiled as it runs (node --import tsx), RSS', mib(memory.tsx.map((m) => m.rssKiB)), mib(memory.bare.map((m) => m.rssKiB)), 'MiB', undefined);
+    report('  … compiled as it runs (node --import tsx), PSS', mib(memory.tsx.map((m) => m.pssKiB)), mib(memory.bare.map((m) => m.pssKiB)), 'MiB', undefined);
+    if (process.env['BENCH_VERBOSE']) console.log(memory.host[0]?.processes, memory.bare[0]?.processes);
   } finally {
     site.close();
     await pushService.close();

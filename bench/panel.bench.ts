@@ -6,10 +6,11 @@
  *   cost to the app while one panel streams, against no panel open, alternating:
  *     loginHandler round trip (page at rest; page animating, so frames keep coming),
  *     start page load                                                                  ≤ 1.10×
- *   no panel open: Chromium's CPU time over 10 idle seconds, against a run without the
- *     panel feature (no panel server, the browser's screen at its usual pixel ratio)   ≤ 1.05×
- * The panel's browser has a display of ratio 1, so it is sent frames at the size it shows them; a panel of ratio 3,
- * which is sent every device pixel, is measured for the frame delay too.
+ *   no panel open: Chromium's CPU time over 20 idle seconds (the kernel's nanosecond
+ *     run times of every thread), against a run without the panel server            ≤ 1.05×
+ * The panel's browser has a display of ratio 1, so it is sent frames at the size it shows them (the run's screen at
+ * its usual ratio, as `npm start` runs it); a run started for device pixels (PANEL_DEVICE_PIXELS=1) with a panel of
+ * ratio 3, which is sent every device pixel, is measured for the frame delay too.
  * Delays are read on the wall clock of both browsers (the same machine's).
  */
 import { readFileSync, readdirSync } from 'node:fs';
@@ -22,10 +23,12 @@ import { openPanelBrowser, type PanelPage } from '../tests/e2e/panelFixture';
 
 const delaySamples = 100;
 const costRounds = 8;
-const idleSeconds = 10;
+const idleSeconds = 20;
 const idlePairs = 3;
 
 let lastId = 0;
+/** Changes no panel frame showed within 5 s. */
+let missed = 0;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,27 +45,34 @@ async function evaluate<T>(app: DesktopApp, expression: string): Promise<T> {
   return result.value as T;
 }
 
-/** CPU time (user + system, ms) of a process and all its descendants, from /proc. */
-function treeCpuMs(root: number): Map<number, number> {
+/**
+ * CPU time (ms) of a process and all its descendants, per process, from the kernel's scheduler statistics: each
+ * thread's time on a CPU in nanoseconds (/proc/PID/task/TID/schedstat), where /proc/PID/stat counts 10 ms ticks.
+ */
+function treeCpuMs(root: number): Map<string, number> {
   const parents = new Map<number, number>();
-  const times = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      // utime and stime, in clock ticks (100 a second on Linux).
-      times.set(Number(name), (Number(fields[11]) + Number(fields[12])) * 10);
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch { /* gone meanwhile */ }
   }
-  const tree = new Map<number, number>();
   const inTree = (pid: number): boolean => {
     for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
     return false;
   };
-  for (const [pid, time] of times) if (inTree(pid)) tree.set(pid, time);
-  return tree;
+  const times = new Map<string, number>();
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const run = Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+        times.set(`${pid}/${task}`, run / 1e6);
+      }
+    } catch { /* gone meanwhile */ }
+  }
+  return times;
 }
 
 async function idleCpu(app: DesktopApp): Promise<number> {
@@ -82,7 +92,9 @@ async function measureFrameDelays(app: DesktopApp, viewer: PanelPage, samples: n
   const delays: number[] = [];
   for (let i = 0; i < samples; i++) {
     const [r, g, b] = [(i * 67) % 200 + 30, (i * 131) % 200 + 30, (i * 29) % 200 + 30];
+    // A change the panel never shows (a lost frame) counts as missed after 5 s instead of holding the run up.
     const seen = viewer.evaluate<number>(`new Promise((resolve) => {
+      setTimeout(() => resolve(-1), 5000);
       const canvas = document.getElementById('screen');
       const context = canvas.getContext('2d');
       const onFrame = () => {
@@ -97,7 +109,9 @@ async function measureFrameDelays(app: DesktopApp, viewer: PanelPage, samples: n
       document.body.style.background = 'rgb(${r}, ${g}, ${b})';
       resolve(performance.timeOrigin + performance.now());
     }))`);
-    delays.push((await seen) - changed);
+    const shown = await seen;
+    if (shown < 0) missed += 1;
+    else delays.push(shown - changed);
     await new Promise((resolve) => setTimeout(resolve, 20 + (i % 5) * 7));
   }
   return delays;
@@ -106,7 +120,7 @@ async function measureFrameDelays(app: DesktopApp, viewer: PanelPage, samples: n
 export async function run(): Promise<void> {
   const executable = findChromium();
   const site = await startSite();
-  const start = (url: string, captureAtDevicePixels = true): Promise<DesktopApp> => startDesktopApp({
+  const start = (url: string, captureAtDevicePixels = false): Promise<DesktopApp> => startDesktopApp({
     settings: { startAddress: url, webContentsDebugging: true }, executable, headless: true, captureAtDevicePixels,
     writeLog: () => undefined, note: () => undefined,
   });
@@ -179,11 +193,6 @@ export async function run(): Promise<void> {
       await evaluate(app, animate);
       for (let batch = 0; batch < 10; batch++) handler[condition].push(await evaluate<number>(app, handlerBatch));
     }
-    // A panel on a display dense enough to show every device pixel gets full-size frames.
-    await viewer.browser.close();
-    viewer = await openPanelBrowser(panel.address, 3);
-    await viewer.waitFor(`document.getElementById("screen").width >= ${Math.floor(app.device.width * app.device.deviceScaleFactor)}`, 'a full-size frame');
-    const denseDelays = await measureFrameDelays(app, viewer, delaySamples / 2);
     await viewer.browser.close();
     viewer = undefined;
     await app.end(0);
@@ -195,7 +204,7 @@ export async function run(): Promise<void> {
       const feature = pair % 2 === 0;
       key = String(++lastId);
       loaded = site.beacon(key);
-      const idleApp = await start(`${site.url}page.html?id=${key}`, feature);
+      const idleApp = await start(`${site.url}page.html?id=${key}`);
       await loaded;
       const idlePanel = feature ? await withPanel(idleApp) : undefined;
       idle[feature ? 'panel' : 'none'].push(await idleCpu(idleApp));
@@ -203,25 +212,25 @@ export async function run(): Promise<void> {
       await idlePanel?.close();
     }
 
-    // For comparison: the same stream at CSS pixels (the browser's screen at its usual ratio), frames a seventh the size.
+    // For comparison: a run started for device pixels, with a panel on a display dense enough to show every one.
     key = String(++lastId);
     loaded = site.beacon(key);
-    const cssApp = await start(`${site.url}page.html?id=${key}`, false);
+    const denseApp = await start(`${site.url}page.html?id=${key}`, true);
     await loaded;
-    const cssPanel = await withPanel(cssApp);
-    viewer = await openPanelBrowser(cssPanel.address);
-    await viewer.waitFor('Number(document.getElementById("screen")?.dataset.frames ?? 0) > 0', 'the first frame');
-    const cssDelays = await measureFrameDelays(cssApp, viewer, delaySamples / 2);
+    const densePanel = await withPanel(denseApp);
+    viewer = await openPanelBrowser(densePanel.address, 3);
+    await viewer.waitFor(`document.getElementById("screen").width >= ${Math.floor(denseApp.device.width * denseApp.device.deviceScaleFactor)}`, 'a full-size frame');
+    const denseDelays = await measureFrameDelays(denseApp, viewer, delaySamples / 2);
     await viewer.browser.close();
     viewer = undefined;
-    await cssApp.end(0);
-    await cssPanel.close();
+    await denseApp.end(0);
+    await densePanel.close();
 
     const f = (value: number): string => value.toFixed(1);
     console.log(`frame delay (n=${frameDelays.length})`.padEnd(52), `p50 ${f(median(frameDelays))} ms (${verdict(median(frameDelays), 50)}) · p99 ${f(quantile(frameDelays, 0.99))} ms (${verdict(quantile(frameDelays, 0.99), 150)})`);
-    console.log(`  … a panel of ratio 3: frames at every device pixel (n=${denseDelays.length})`.padEnd(52), `p50 ${f(median(denseDelays))} ms · p99 ${f(quantile(denseDelays, 0.99))} ms (reported)`);
-    console.log(`  … frames at CSS pixels instead (n=${cssDelays.length})`.padEnd(52), `p50 ${f(median(cssDelays))} ms · p99 ${f(quantile(cssDelays, 0.99))} ms (reported)`);
+    console.log(`  … PANEL_DEVICE_PIXELS=1, a panel of ratio 3: every device pixel (n=${denseDelays.length})`.padEnd(52), `p50 ${f(median(denseDelays))} ms · p99 ${f(quantile(denseDelays, 0.99))} ms (reported)`);
     console.log(`input delay (n=${inputDelays.length})`.padEnd(52), `p50 ${f(median(inputDelays))} ms (${verdict(median(inputDelays), 30)}) · p99 ${f(quantile(inputDelays, 0.99))} ms`);
+    console.log('changes never shown (within 5 s)'.padEnd(52), String(missed));
     const ratio = (name: string, a: number[], b: number[], unit: string, target: number): void => {
       const value = median(a) / median(b);
       console.log(name.padEnd(52), `${median(a).toFixed(3)} ${unit} / ${median(b).toFixed(3)} ${unit} = ${value.toFixed(3)}× (${verdict(Number(value.toFixed(3)), target)})`);
@@ -229,7 +238,7 @@ export async function run(): Promise<void> {
     ratio('loginHandler round trip, page at rest, streaming / no panel', handlerStill.streaming, handlerStill.closed, 'ms', 1.10);
     ratio('loginHandler round trip, page animating, streaming / no panel', handler.streaming, handler.closed, 'ms', 1.10);
     ratio('start page load, streaming / no panel', loads.streaming, loads.closed, 'ms', 1.10);
-    ratio(`idle Chromium CPU over ${idleSeconds} s, panel server / no feature`, idle.panel, idle.none, 'ms', 1.05);
+    ratio(`idle Chromium CPU over ${idleSeconds} s, panel server / none`, idle.panel, idle.none, 'ms', 1.05);
     if (process.env['BENCH_VERBOSE']) console.log({ idle, frameDelays: frameDelays.map(Math.round), inputDelays: inputDelays.map(Math.round) });
   } finally {
     await viewer?.browser.close();

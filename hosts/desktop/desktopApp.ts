@@ -36,8 +36,9 @@ export interface DesktopAppOptions {
   readonly extraArgs?: readonly string[];
   /**
    * Headless only: the browser's own screen gets the device's pixel ratio, so that a capture of the page (the
-   * device panel's screen) is in the device's pixels, not CSS pixels. On by default; a headful window keeps the
-   * display's own ratio.
+   * device panel's screen) is in the device's pixels, not CSS pixels. Off by default: a screen of that ratio costs
+   * the browser its pixels (about 38 MiB) for the whole run, while a panel on an ordinary display shows the screen
+   * at CSS pixels or fewer. A headful window keeps the display's own ratio.
    */
   readonly captureAtDevicePixels?: boolean;
   /** Each platform log entry; stdout by default. */
@@ -94,6 +95,8 @@ export class DesktopApp {
   readonly window: DesktopAppWindow;
   /** The run's own push service, when the options named none: sends to it reach this app. */
   readonly pushService: PushSetup['service'];
+  /** The most pixels a capture of the page has per CSS pixel: 1 on a headless screen of its usual ratio. */
+  readonly capturePixelRatio: number;
   private readonly pushCleanup: () => Promise<void>;
 
   constructor(
@@ -105,6 +108,7 @@ export class DesktopApp {
     identity: Protocol.Emulation.SetUserAgentOverrideRequest,
   ) {
     this.closed = new Promise((resolve) => { this.finish = resolve; });
+    this.capturePixelRatio = (options.headless ?? true) && options.captureAtDevicePixels !== true ? 1 : device.deviceScaleFactor;
     const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${text}\n`));
     const printNote = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
     const note = (text: string): void => {
@@ -199,7 +203,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     windowSize: { width: device.width, height: device.height },
     userAgent,
     extraArgs: [
-      ...(headless && options.captureAtDevicePixels !== false ? [`--force-device-scale-factor=${device.deviceScaleFactor}`] : []),
+      ...(headless && options.captureAtDevicePixels === true ? [`--force-device-scale-factor=${device.deviceScaleFactor}`] : []),
       ...(options.extraArgs ?? []),
     ],
     // Headless, the view creates its page itself; a headful window is the app-mode one, which only the launch gives.

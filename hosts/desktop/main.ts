@@ -1,7 +1,7 @@
 /**
  * `npm start`: the program on a real Chromium. With no START_ADDRESS it serves the bundled demo site on loopback.
  * Settings: START_ADDRESS, USER_AGENT_APP_TOKEN, WEB_CONTENTS_DEBUGGING, TOKEN_ORIGINS, CHROMIUM_PATH, DEVICE, HEADLESS,
- * PANEL_PORT (the device panel's); for push PUSH_SERVICE_URL (unset: the local push service is started too),
+ * PANEL_PORT and PANEL_DEVICE_PIXELS (the device panel's); for push PUSH_SERVICE_URL (unset: the local push service is started too),
  * PUSH_PROJECT, DEVICE_DATA_DIR. With
  * `--open-notification` the app starts as if the newest notification in the shade had been tapped. SIGTERM, SIGINT
  * and SIGHUP end the run, and so does the end of the process that started it.
@@ -50,6 +50,7 @@ async function run(): Promise<number> {
     executable,
     platform: settings.platform,
     headless: settings.headless,
+    captureAtDevicePixels: settings.panelDevicePixels,
     push: { resources },
     launchFromNotification: process.argv.includes('--open-notification'),
   });

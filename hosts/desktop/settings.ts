@@ -13,6 +13,8 @@ export interface DesktopSettings {
   readonly headless: boolean;
   /** PANEL_PORT: the device panel's port on 127.0.0.1; 0 (the default) takes a free one. */
   readonly panelPort: number;
+  /** PANEL_DEVICE_PIXELS: headless, capture the screen in the device's pixels (for panels on dense displays). */
+  readonly panelDevicePixels: boolean;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string): number {
@@ -44,5 +46,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, system: NodeJ
   const headless = flag(env, 'HEADLESS', false) || noDisplay;
   const tokenOrigins = originListFrom(env['TOKEN_ORIGINS']);
   validateConfig({ startAddress: startAddress ?? 'http://127.0.0.1/', userAgentAppToken, webContentsDebugging, tokenOrigins });
-  return { startAddress, userAgentAppToken, webContentsDebugging, tokenOrigins, platform: device, headless, panelPort: port(env, 'PANEL_PORT') };
+  return { startAddress, userAgentAppToken, webContentsDebugging, tokenOrigins, platform: device, headless, panelPort: port(env, 'PANEL_PORT'),
+    panelDevicePixels: flag(env, 'PANEL_DEVICE_PIXELS', false) };
 }

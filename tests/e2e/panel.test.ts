@@ -123,6 +123,41 @@ describe('device panel', () => {
     await panel.waitFor('document.querySelectorAll("#shade li").length === 0', 'the tapped notification gone (auto-cancel)');
   });
 
+  test('a push in the foreground slides in as a banner over the screen; a press on it taps the notification', async () => {
+    const tapped = async (): Promise<number> => (await panel.logLines()).filter((line) => line.startsWith('[notification] tapped: Hello')).length;
+    const before = await tapped();
+    await sendFromComposer();
+    await panel.waitFor('!document.getElementById("banner").hidden && document.querySelector("#banner .banner-title").textContent === "Hello"', 'the banner');
+    // Once it has slid in.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const banner = await panel.evaluate<{ title: string; inside: boolean }>(`(() => {
+      const banner = document.getElementById('banner');
+      const box = banner.getBoundingClientRect();
+      const screen = document.getElementById('screen').getBoundingClientRect();
+      return { title: banner.querySelector('.banner-title').textContent, inside: box.top >= screen.top - 1 && box.bottom <= screen.bottom && box.left >= screen.left && box.right <= screen.right };
+    })()`);
+    assert.deepEqual(banner, { title: 'Hello', inside: true });
+    await panel.click('#banner');
+    await eventually(async () => ((await tapped()) > before ? true : undefined), 'the tap in the log');
+    await panel.waitFor('document.getElementById("banner").hidden', 'the banner gone');
+  });
+
+  test('Home shows the home screen over the dimmed app: a press there never reaches the app, the app\'s icon brings it back', async () => {
+    await appEvaluate(`(() => { sessionStorage.removeItem('touched-at-home'); addEventListener('touchstart', () => sessionStorage.setItem('touched-at-home', 'yes'), { capture: true }); addEventListener('pointerdown', () => sessionStorage.setItem('touched-at-home', 'yes'), { capture: true }); })()`);
+    await panel.click('#home');
+    await panel.waitFor('document.getElementById("app-state").textContent === "background" && !document.getElementById("home-screen").hidden', 'the home screen');
+    assert.match(await panel.evaluate<string>('getComputedStyle(document.getElementById("screen")).filter'), /brightness\(0\.35\)/);
+    const screen = await panel.evaluate<{ left: number; top: number; width: number; height: number }>('document.getElementById("screen").getBoundingClientRect().toJSON()');
+    // Below the icon, on the home screen's empty space, and over the page's middle.
+    await panel.press(screen.left + screen.width / 2, screen.top + screen.height * 0.6);
+    await panel.evaluate('new Promise((resolve) => setTimeout(resolve, 500))');
+    assert.equal(await appEvaluate('sessionStorage.getItem("touched-at-home")'), null, 'the press reached the app');
+    await panel.click('#app-icon');
+    await panel.waitFor('document.getElementById("app-state").textContent === "foreground" && document.getElementById("home-screen").hidden', 'the app again');
+    await panel.press(screen.left + screen.width / 2, screen.top + screen.height * 0.6);
+    await eventually(() => appEvaluate<string | null>('sessionStorage.getItem("touched-at-home")').then((value) => value ?? undefined), 'a press reaching the app once it is back');
+  });
+
   test('Home, then a push: the background line in the log, the notification waits in the shade', async () => {
     await panel.click('#home');
     await panel.waitFor('document.getElementById("app-state").textContent === "background"', 'the background state');
@@ -228,5 +263,8 @@ describe('device panel', () => {
     assert.equal(await panel.evaluate('document.getElementById("closed-cover").hidden'), false);
     assert.equal(await run.app.closed, 0);
     await panel.waitFor('document.getElementById("connection").textContent === "the app has closed; the run has ended"', "the panel's last word");
+    // Nothing is left to press, and the screen says how to start again.
+    assert.deepEqual(await panel.evaluate('["back", "home", "foreground", "send"].map((id) => document.getElementById(id).disabled)'), [true, true, true, true]);
+    assert.match(await panel.evaluate<string>('document.getElementById("closed-cover").textContent'), /To start it again, run npm start in the terminal/);
   });
 });

@@ -86,22 +86,28 @@ export interface PanelRun {
   dispose(): Promise<void>;
 }
 
-/** The app on the demo site with its panel; no panel page is open yet. */
-export async function startPanelRun(): Promise<PanelRun> {
+/** A device panel for `app`, sending through the app's own push service; on `port` when given. */
+export function startPanel(app: DesktopApp, port?: number): Promise<DevicePanel> {
+  const service = app.pushService;
+  if (service === undefined) throw new Error('the app has no push service of its own');
+  return startDevicePanel(app, { port, sender: { serviceUrl: service.url, project: defaultProject, key: service.key }, note: () => {} });
+}
+
+/** The app on the demo site with its panel; no panel page is open yet. Frames in the device's pixels unless told. */
+export async function startPanelRun(captureAtDevicePixels = true): Promise<PanelRun> {
   const site = await serveSite(demoSiteRoot);
   const lines: string[] = [];
   const app = await startDesktopApp({
     settings: { startAddress: site.site.url, webContentsDebugging: true },
     executable: findChromium(),
     headless: true,
+    captureAtDevicePixels,
     writeLog: (line) => lines.push(line),
     note: () => {},
   });
-  const service = app.pushService;
-  if (service === undefined) throw new Error('the app has no push service of its own');
   await app.webView.firstPaint;
   await eventually(async () => ((await app.push.ready()).topics.includes('NOTICE') ? true : undefined), 'the NOTICE subscription', waitMs);
-  const panel = await startDevicePanel(app, { sender: { serviceUrl: service.url, project: defaultProject, key: service.key }, note: () => {} });
+  const panel = await startPanel(app);
   return {
     site, app, panel, lines,
     async dispose() {

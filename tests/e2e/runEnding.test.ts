@@ -65,7 +65,7 @@ async function endRun(signal: NodeJS.Signals, target: Target): Promise<void> {
     await until(() => (stdout.includes('token : ') ? true : undefined), `the app's start (${stderr})`);
     const running = processesMarked(mark);
     assert.ok(running.some(({ command }) => /chromium|chrome/i.test(command)), `a browser among ${JSON.stringify(running)}`);
-    const host = running.find(({ command }) => command.includes('hosts/desktop/main.ts'));
+    const host = running.find(({ command }) => /hosts\/desktop\/main\.ts|\.build\/desktop\/main\.mjs/.test(command));
     assert.ok(host !== undefined);
     process.kill({ npm: npm.pid!, host: host.pid, group: -npm.pid! }[target], signal);
     const ended = await until(() => (npmExited && processesMarked(mark).length === 0 ? true : undefined), 'the run to end').catch(() => false);

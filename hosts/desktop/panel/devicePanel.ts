@@ -31,6 +31,8 @@ export interface DevicePanel {
   readonly origin: string;
   /** Whether the page is being captured now (a panel is open). */
   readonly capturing: boolean;
+  /** How many panels are connected now. */
+  readonly panels: number;
   /** Tells open panels the app has closed, then closes them and the server. */
   close(): Promise<void>;
 }
@@ -39,6 +41,14 @@ export interface DevicePanel {
 const logBatchMs = 50;
 /** A panel socket holding more unsent text than this is stalled and is dropped. */
 const stalledBytes = 8 * 1024 * 1024;
+/**
+ * A panel that has not drained its socket for this long is closed: it holds a frame it has not taken (its page says
+ * when it has drawn one, so what waits in the kernel's buffers counts too) or text not yet handed to the kernel.
+ */
+const stalledMs = 10_000;
+const stalledReason = `this panel took nothing for ${stalledMs / 1000} s (a stalled or frozen tab): reload it to connect again`;
+/** Commands that reach the app's page, which a phone takes only while the app is on the screen. */
+const pageInput: ReadonlySet<PanelCommand['t']> = new Set(['touch', 'wheel', 'text', 'key']);
 
 export async function startDevicePanel(app: DesktopApp, options: DevicePanelOptions): Promise<DevicePanel> {
   const page = await app.webView.created;
@@ -46,8 +56,8 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
   const controls = hostControls(app, options.note);
   const device = app.device;
   const screencast = new Screencast(session, {
-    maxWidth: Math.ceil(device.width * device.deviceScaleFactor),
-    maxHeight: Math.ceil(device.height * device.deviceScaleFactor),
+    maxWidth: Math.ceil(device.width * app.capturePixelRatio),
+    maxHeight: Math.ceil(device.height * app.capturePixelRatio),
   }, { width: device.width, height: device.height });
   const input = new PageInput(session, () => screencast.viewport);
   const sockets = new Set<WebSocket>();
@@ -129,6 +139,9 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
   });
 
   const act = async (ws: WebSocket, viewer: FrameViewer, command: PanelCommand): Promise<void> => {
+    if (pageInput.has(command.t) && appState !== 'foreground') {
+      throw new CommandError(appState === 'closed' ? 'the app has closed' : 'the app is in the background: the screen shows the home screen, not the app');
+    }
     switch (command.t) {
       case 'back': controls.back(); return;
       case 'home': controls.background(); return;
@@ -145,6 +158,7 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
       case 'text': await input.type(command.text); return;
       case 'key': await input.press(command.key); return;
       case 'view': screencast.setView(viewer, command); return;
+      case 'took': screencast.taken(viewer); return;
       case 'send': {
         const token = command.target.kind === 'token' ? (await app.push.ready()).token : '';
         const answer = await sendPush(options.sender, composeMessage(command, token));
@@ -160,23 +174,42 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
       return;
     }
     const viewer: FrameViewer = {
-      deliver: (frame) => new Promise((resolve, reject) => {
-        if (ws.readyState !== ws.OPEN) return reject(new Error('closed'));
-        ws.send(frame, { binary: true }, (error) => (error === undefined || error === null ? resolve() : reject(error)));
-      }),
+      deliver: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
+      },
     };
+    let bufferedSince: number | undefined;
+    const watch = setInterval(() => {
+      const now = performance.now();
+      bufferedSince = ws.bufferedAmount === 0 ? undefined : bufferedSince ?? now;
+      const since = Math.min(bufferedSince ?? now, screencast.untakenSince(viewer) ?? now);
+      if (now - since < stalledMs) return;
+      clearInterval(watch);
+      options.note(`device panel: closed one that took nothing for ${stalledMs / 1000} s`);
+      screencast.remove(viewer);
+      ws.close(4008, stalledReason);
+      // Its closing handshake waits behind what it has not read.
+      setTimeout(() => ws.terminate(), 1_000).unref();
+    }, 1_000);
     ws.on('message', (data, isBinary) => {
       let command: PanelCommand;
       try {
         if (isBinary) throw new CommandError('commands are text');
         command = parseCommand(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
       } catch (error) {
-        post(ws, { t: 'error', message: error instanceof Error ? error.message : String(error) });
+        const message = error instanceof Error ? error.message : String(error);
+        if (error instanceof CommandError && error.sendId !== undefined) post(ws, { t: 'sent', id: error.sendId, ok: false, status: 0, body: message });
+        else post(ws, { t: 'error', message });
         return;
       }
-      act(ws, viewer, command).catch((error: unknown) => post(ws, { t: 'error', message: `${command.t}: ${error instanceof Error ? error.message : String(error)}` }));
+      act(ws, viewer, command).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        if (command.t === 'send') post(ws, { t: 'sent', id: command.id, ok: false, status: 0, body: message });
+        else post(ws, { t: 'error', message: `${command.t}: ${message}` });
+      });
     });
     ws.on('close', () => {
+      clearInterval(watch);
       sockets.delete(ws);
       screencast.remove(viewer);
     });
@@ -189,6 +222,7 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
       post(ws, {
         t: 'hello', token: deviceToken,
         device: { platform: device.platform, width: device.width, height: device.height, pixelRatio: device.deviceScaleFactor, insets: device.insets },
+        framePixelRatio: app.capturePixelRatio,
       });
       post(ws, stateMessage());
       post(ws, { t: 'shade', entries: shadeItems() });
@@ -221,6 +255,7 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
     address: server.address,
     origin: server.origin,
     get capturing() { return screencast.capturing; },
+    get panels() { return sockets.size; },
     close,
   };
 }

@@ -15,7 +15,10 @@ import type { IncomingMessage } from 'node:http';
 
 export type GateVerdict =
   | { readonly ok: true; /** The secret came in the address: the answer sets the cookie. */ readonly setCookie: boolean }
-  | { readonly ok: false; readonly reason: string };
+  | { readonly ok: false; readonly refusal: Refusal; readonly reason: string };
+
+/** Why a request was refused: each has its own words for the person who opened it. */
+export type Refusal = 'host' | 'site' | 'origin' | 'secret' | 'no-secret';
 
 export class PanelGate {
   readonly origin: string;
@@ -34,18 +37,22 @@ export class PanelGate {
   }
 
   check(request: IncomingMessage, upgrade: boolean): GateVerdict {
-    if (request.headers.host !== this.host) return { ok: false, reason: 'Host is not the panel\'s address' };
+    if (request.headers.host !== this.host) return refused('host', 'Host is not the panel\'s address');
     const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'none' && site !== 'same-origin') return { ok: false, reason: 'the request came from another site' };
-    if (upgrade && request.headers.origin !== this.origin) return { ok: false, reason: 'Origin is not the panel\'s' };
-    if (!upgrade && request.headers.origin !== undefined && request.headers.origin !== this.origin) return { ok: false, reason: 'Origin is not the panel\'s' };
+    if (site !== undefined && site !== 'none' && site !== 'same-origin') return refused('site', 'the request came from another site');
+    if (upgrade && request.headers.origin !== this.origin) return refused('origin', 'Origin is not the panel\'s');
+    if (!upgrade && request.headers.origin !== undefined && request.headers.origin !== this.origin) return refused('origin', 'Origin is not the panel\'s');
     const inAddress = new URL(request.url ?? '/', this.origin).searchParams.get('k');
-    if (inAddress !== null) return matches(inAddress, this.secret) ? { ok: true, setCookie: !upgrade } : { ok: false, reason: 'wrong secret' };
-    if (upgrade) return { ok: false, reason: 'no secret' };
+    if (inAddress !== null) return matches(inAddress, this.secret) ? { ok: true, setCookie: !upgrade } : refused('secret', 'wrong secret');
+    if (upgrade) return refused('no-secret', 'no secret');
     const cookie = cookieValue(request.headers.cookie, this.cookieName);
-    if (cookie === undefined) return { ok: false, reason: 'no secret' };
-    return matches(cookie, this.cookieToken) ? { ok: true, setCookie: false } : { ok: false, reason: 'wrong secret' };
+    if (cookie === undefined) return refused('no-secret', 'no secret');
+    return matches(cookie, this.cookieToken) ? { ok: true, setCookie: false } : refused('secret', 'wrong secret');
   }
+}
+
+function refused(refusal: Refusal, reason: string): GateVerdict {
+  return { ok: false, refusal, reason };
 }
 
 function matches(candidate: string, expected: string): boolean {

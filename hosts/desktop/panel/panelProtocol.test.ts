@@ -31,8 +31,20 @@ describe('panel commands', () => {
     ['a data pair that is no pair', JSON.stringify({ t: 'send', id: 1, target: { kind: 'token' }, data: [['a']] }), /each data pair/],
     ['an unknown target', JSON.stringify({ t: 'send', id: 1, target: { kind: 'everyone' } }), /target.kind/],
     ['a notification id that is no whole number', '{"t":"dismiss","id":1.5}', /whole number/],
-    ['too large a command', JSON.stringify({ t: 'text', text: 'x'.repeat(maxCommandBytes) }), /too large/],
+    ['too large a command', JSON.stringify({ t: 'text', text: 'x'.repeat(maxCommandBytes) }), /the command is 6\d KB; commands are at most 64 KB/],
   ];
+  test('a refused send carries its number, so that its answer shows where the page waits for it', () => {
+    const cases: [string, string, number | undefined][] = [
+      ['a field too long', JSON.stringify({ t: 'send', id: 7, target: { kind: 'token' }, title: 'x'.repeat(2001) }), 7],
+      ['the whole command too large', JSON.stringify({ t: 'send', id: 8, target: { kind: 'token' }, data: Array.from({ length: 40 }, (_, i) => [`k${i}`, 'v'.repeat(2000)]) }), 8],
+      ['no number of its own', JSON.stringify({ t: 'send', id: 'x', target: { kind: 'token' } }), undefined],
+      ['another command', '{"t":"text","text":""}', undefined],
+    ];
+    for (const [name, message, id] of cases) {
+      assert.throws(() => parseCommand(message), (thrown: unknown) => thrown instanceof CommandError && thrown.sendId === id, name);
+    }
+  });
+
   for (const [name, message, error] of bad) {
     test(`refused: ${name}`, () => {
       assert.throws(() => parseCommand(message), (thrown: unknown) => thrown instanceof CommandError && error.test(thrown.message));

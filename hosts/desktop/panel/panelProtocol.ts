@@ -5,10 +5,14 @@
  * these bounds allow, is refused with an error message and does nothing.
  */
 
-/** The largest command the host reads; the WebSocket refuses larger frames before they are parsed. */
+/** The largest command the host takes; a larger one is answered with an error and does nothing. */
 export const maxCommandBytes = 64 * 1024;
-const maxText = 2_000;
-const maxDataPairs = 100;
+/** The largest message the WebSocket reads at all: beyond it the socket is closed (1009) without reading the rest. */
+export const maxMessageBytes = 1024 * 1024;
+/** The longest text field; the page's fields hold no more. */
+export const maxText = 2_000;
+export const maxIconText = 200;
+export const maxDataPairs = 100;
 
 export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
@@ -48,6 +52,8 @@ export type PanelCommand =
   | { readonly t: 'text'; readonly text: string }
   | { readonly t: 'key'; readonly key: string }
   | { readonly t: 'view'; readonly width: number; readonly height: number }
+  /** The page has drawn the last frame it was sent: it may have the next. */
+  | { readonly t: 'took' }
   | SendCommand;
 
 /** The keys the page may press besides text; what each is to the browser is inputMapping's business. */
@@ -56,6 +62,9 @@ export const namedKeys = ['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'Arro
 /** A command that cannot be taken, with what is wrong with it. */
 export class CommandError extends Error {
   override name = 'CommandError';
+
+  /** The refused command's own number, when it was a send that had one: the answer goes where the page waits for it. */
+  sendId: number | undefined;
 }
 
 type Fields = Record<string, unknown>;
@@ -116,17 +125,30 @@ function dataPairs(value: unknown): [string, string][] {
 
 /** Reads one command from the page's message text; throws CommandError for anything else. */
 export function parseCommand(message: string): PanelCommand {
-  if (message.length > maxCommandBytes) throw new CommandError('the command is too large');
   let value: unknown;
   try {
     value = JSON.parse(message);
   } catch {
-    throw new CommandError('the command is not JSON');
+    throw new CommandError(message.length > maxCommandBytes ? tooLarge(message) : 'the command is not JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CommandError('the command must be an object');
   const fields = value as Fields;
+  try {
+    if (Buffer.byteLength(message) > maxCommandBytes) throw new CommandError(tooLarge(message));
+    return fieldsCommand(fields);
+  } catch (error) {
+    if (error instanceof CommandError && fields.t === 'send' && Number.isSafeInteger(fields.id)) error.sendId = fields.id as number;
+    throw error;
+  }
+}
+
+function tooLarge(message: string): string {
+  return `the command is ${Math.ceil(Buffer.byteLength(message) / 1024)} KB; commands are at most ${maxCommandBytes / 1024} KB`;
+}
+
+function fieldsCommand(fields: Fields): PanelCommand {
   switch (fields.t) {
-    case 'back': case 'home': case 'foreground':
+    case 'back': case 'home': case 'foreground': case 'took':
       return { t: fields.t };
     case 'tap': case 'dismiss':
       return { t: fields.t, id: id(fields) };
@@ -150,7 +172,7 @@ export function parseCommand(message: string): PanelCommand {
     case 'view':
       return { t: 'view', width: whole(fields, 'width'), height: whole(fields, 'height') };
     case 'send': {
-      const smallIcon = fields.smallIcon === undefined || fields.smallIcon === null ? undefined : text(fields, 'smallIcon', 200);
+      const smallIcon = fields.smallIcon === undefined || fields.smallIcon === null ? undefined : text(fields, 'smallIcon', maxIconText);
       return {
         t: 'send', id: id(fields), target: target(fields.target), title: text(fields, 'title'), body: text(fields, 'body'),
         data: dataPairs(fields.data), smallIcon, dataOnly: fields.dataOnly === true,
@@ -189,7 +211,11 @@ export interface ShadeItem {
 export type AppState = 'foreground' | 'background' | 'closed';
 
 export type PanelMessage =
-  | { readonly t: 'hello'; readonly device: DeviceDescription; readonly token: string }
+  | {
+    readonly t: 'hello'; readonly device: DeviceDescription; readonly token: string;
+    /** The most frame pixels per CSS pixel the host captures: 1, or the device's ratio when started for it. */
+    readonly framePixelRatio: number;
+  }
   | { readonly t: 'state'; readonly app: AppState; readonly url: string }
   | { readonly t: 'log'; readonly lines: readonly { readonly source: 'app' | 'host'; readonly text: string; readonly at: number }[] }
   | { readonly t: 'shade'; readonly entries: readonly ShadeItem[] }

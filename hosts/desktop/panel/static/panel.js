@@ -1,8 +1,12 @@
-/* global devicePixelRatio, document, history, location, sessionStorage, URLSearchParams, WebSocket, innerHeight, addEventListener, setInterval */
+/* global devicePixelRatio, document, history, location, sessionStorage, localStorage, URLSearchParams, WebSocket, innerHeight, innerWidth, addEventListener, setInterval, fetch */
 // The device panel page: one WebSocket to the host (JSON text both ways, binary JPEG frames from the host), the
-// phone's screen, the system controls, the app's state and address, the notification shade, the log and the composer.
+// phone's screen and bars, the system controls, the app's state and address, the notification shade, the log and the
+// composer.
 import { startComposer } from './composer.js';
+import { drawNavigationBar, drawStatusBar } from './deviceBars.js';
+import { LogView } from './log.js';
 import { Screen } from './screen.js';
+import { Shade } from './shade.js';
 
 // The secret came in the address once. The page's files come with the cookie the host set from now on; the WebSocket
 // needs the secret itself, kept in this origin's session storage (a reload keeps it), so it leaves the address bar.
@@ -13,17 +17,33 @@ if (location.search !== '') history.replaceState(null, '', '/');
 const secret = sessionStorage.getItem(secretKey);
 
 const byId = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
-const keptLogLines = 2000;
 let device;
+let framePixelRatio = 1;
 let socket;
+let appState = 'foreground';
 
+/** Sends a command; false when there is no open connection to send it on. */
 function send(command) {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(command));
+  if (socket?.readyState !== WebSocket.OPEN) return false;
+  socket.send(JSON.stringify(command));
+  return true;
 }
 
 const canvas = /** @type {HTMLCanvasElement} */ (byId('screen'));
-const screen = new Screen(canvas, send, layout);
-const composed = startComposer(/** @type {HTMLFormElement} */ (byId('composer')), send);
+// Each frame drawn (or passed over for a newer one) is told to the host, which sends this panel the next only then.
+const screen = new Screen(canvas, send, layout, () => send({ t: 'took' }));
+const composer = startComposer(/** @type {HTMLFormElement} */ (byId('composer')), send);
+const shade = new Shade({ list: byId('shade'), empty: byId('shade-empty'), count: byId('shade-count'), banner: byId('banner') }, send);
+const log = new LogView(byId('log'), /** @type {HTMLInputElement} */ (byId('filter')));
+
+// Zoom: the whole phone in the window, its CSS pixels one to one, or one frame pixel to one pixel of this display.
+const zoomKey = 'app-shell-panel-zoom';
+const zoomInputs = /** @type {NodeListOf<HTMLInputElement>} */ (document.querySelectorAll('input[name=zoom]'));
+for (const input of zoomInputs) {
+  input.checked = input.value === (localStorage.getItem(zoomKey) ?? 'fit');
+  input.addEventListener('change', () => { localStorage.setItem(zoomKey, input.value); layout(); });
+}
+const zoom = () => [...zoomInputs].find((input) => input.checked)?.value ?? 'fit';
 
 /**
  * Sizes the phone: the frame is the viewport (the device's width, and the frame's shape), the bars are the rest of
@@ -32,8 +52,10 @@ const composed = startComposer(/** @type {HTMLFormElement} */ (byId('composer'))
 let toldView = '';
 function layout() {
   if (device === undefined) return;
-  const scale = Math.min(1, Math.max(0.3, (innerHeight - 170) / device.height));
-  const viewport = canvas.width > 0 && canvas.height > 0
+  const mode = zoom();
+  const fit = Math.min(1, Math.max(0.3, Math.min((innerHeight - 200) / device.height, (innerWidth - 380) / device.width)));
+  const scale = mode === 'css' ? 1 : mode === 'device' ? device.pixelRatio / devicePixelRatio : fit;
+  const viewport = canvas.width > 1 && canvas.height > 1
     ? { width: device.width, height: (canvas.height * device.width) / canvas.width }
     : { width: device.width, height: device.height - device.insets.top - device.insets.bottom };
   const top = Math.max(0, Math.min(device.insets.top, device.height - viewport.height));
@@ -43,6 +65,7 @@ function layout() {
   byId('status-bar').style.height = `${top * scale}px`;
   byId('system-bar').style.height = `${bottom * scale}px`;
   byId('status-bar').style.width = byId('system-bar').style.width = `${device.width * scale}px`;
+  byId('zoom-note').hidden = !(mode === 'device' && framePixelRatio < device.pixelRatio);
   const view = { t: 'view', width: Math.ceil(device.width * scale * devicePixelRatio), height: Math.ceil(device.height * scale * devicePixelRatio) };
   const text = JSON.stringify(view);
   if (text !== toldView && socket?.readyState === WebSocket.OPEN) {
@@ -51,91 +74,72 @@ function layout() {
   }
 }
 addEventListener('resize', layout);
-const tick = () => { byId('clock').textContent = new Date().toTimeString().slice(0, 5); };
-tick();
-setInterval(tick, 1000);
+
+const waiting = () => (appState === 'closed' ? [] : shade.entries);
+const drawBars = () => {
+  const platform = device?.platform ?? 'android';
+  drawStatusBar(byId('status-bar'), { platform, time: new Date(), notifications: waiting() });
+  drawNavigationBar(byId('system-bar'), platform);
+};
+drawBars();
+setInterval(drawBars, 10_000);
 
 byId('back').addEventListener('click', () => send({ t: 'back' }));
 byId('home').addEventListener('click', () => send({ t: 'home' }));
 byId('foreground').addEventListener('click', () => send({ t: 'foreground' }));
-
-const timeText = (at) => (at === undefined || at === null ? '' : new Date(at).toLocaleTimeString());
+byId('app-icon').addEventListener('click', () => send({ t: 'foreground' }));
 
 function showState({ app, url }) {
+  appState = app;
   byId('app-state').textContent = app;
   byId('address').textContent = url;
-  byId('closed-cover').hidden = app !== 'closed';
   document.body.dataset.app = app;
+  const name = (() => { try { return new URL(url).hostname || 'App'; } catch { return 'App'; } })();
+  shade.appName = name;
+  byId('app-icon').querySelector('.icon-name').textContent = name;
+  byId('app-icon').querySelector('.icon-face').textContent = /[a-z]/i.exec(name.replace(/^www\./, ''))?.[0].toUpperCase() ?? '◉';
+  // In the background the phone shows its home screen over the dimmed app, and input never reaches the app.
+  byId('home-screen').hidden = app !== 'background';
+  screen.enabled = app === 'foreground';
+  if (app !== 'foreground') shade.hideBanner();
+  const open = app !== 'closed';
+  byId('closed-cover').hidden = open;
+  for (const id of ['back', 'home', 'foreground']) /** @type {HTMLButtonElement} */ (byId(id)).disabled = !open;
+  composer.setEnabled(open);
+  shade.setEnabled(open);
+  drawBars();
 }
 
 function showShade(entries) {
-  const list = byId('shade');
-  list.replaceChildren(...[...entries].reverse().map((entry) => {
-    const item = document.createElement('li');
-    item.dataset.id = String(entry.id);
-    const line = (className, text) => Object.assign(document.createElement('span'), { className, textContent: text });
-    const meta = [
-      `payload ${entry.payload}`,
-      entry.smallIcon ? `icon ${entry.smallIcon}` : '',
-      entry.channel ? `channel ${entry.channel}` : '',
-      entry.kind === 'push' ? 'push' : '',
-      timeText(entry.at),
-    ].filter((part) => part !== '').join(' · ');
-    const actions = document.createElement('span');
-    actions.className = 'actions';
-    const button = (text, t) => {
-      const element = Object.assign(document.createElement('button'), { type: 'button', textContent: text, className: t });
-      element.addEventListener('click', () => send({ t, id: entry.id }));
-      return element;
-    };
-    actions.append(button('Tap', 'tap'), button('Dismiss', 'dismiss'));
-    item.append(line('title', entry.title ?? ''), actions, line('body', entry.body ?? ''), line('meta', meta));
-    return item;
-  }));
-  byId('shade-empty').hidden = entries.length > 0;
+  shade.show(entries, appState === 'foreground');
+  const badge = byId('icon-badge');
+  badge.hidden = entries.length === 0;
+  badge.textContent = String(entries.length);
+  drawBars();
 }
 
-const filter = /** @type {HTMLInputElement} */ (byId('filter'));
-const matches = (item) => filter.value === '' || item.textContent.toLowerCase().includes(filter.value.toLowerCase());
-filter.addEventListener('input', () => { for (const item of byId('log').children) item.hidden = !matches(item); });
-
-// Lines are added a few times a second at most, in one go: a page that logs on every call must not make the panel
-// lay its log out for every line (that work shows as a slower app on a machine short of cores).
-const logEveryMs = 250;
-let waitingLines = [];
-function showLog(lines) {
-  if (waitingLines.length === 0) setTimeout(addWaitingLines, logEveryMs);
-  waitingLines.push(...lines);
-}
-
-function addWaitingLines() {
-  const list = byId('log');
-  const lines = waitingLines.slice(-keptLogLines);
-  waitingLines = [];
-  const follow = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
-  const items = lines.map((line) => {
-    const item = document.createElement('li');
-    item.className = line.source;
-    item.append(Object.assign(document.createElement('time'), { textContent: timeText(line.at) }), line.text);
-    item.hidden = !matches(item);
-    return item;
-  });
-  list.append(...items);
-  const extra = list.children.length - keptLogLines;
-  if (extra > 0) {
-    const range = document.createRange();
-    range.setStartBefore(list.firstElementChild);
-    range.setEndAfter(list.children[extra - 1]);
-    range.deleteContents();
-  }
-  if (follow) list.scrollTop = list.scrollHeight;
+/** Says, where the person looks, why there is no connection. */
+function showLost(text) {
+  const status = byId('connection');
+  status.className = 'connection lost';
+  status.textContent = text;
+  if (appState === 'closed') return;
+  byId('refused-text').textContent = text;
+  byId('refused-cover').hidden = false;
+  byId('reconnect').hidden = false;
 }
 
 function connect() {
+  byId('refused-cover').hidden = true;
+  byId('reconnect').hidden = true;
+  const status = byId('connection');
+  status.className = 'connection';
+  status.textContent = 'connecting…';
+  let opened = false;
+  toldView = '';
   socket = new WebSocket(`ws://${location.host}/ws?k=${encodeURIComponent(secret ?? '')}`);
   socket.binaryType = 'blob';
-  const status = byId('connection');
-  socket.addEventListener('open', () => { status.textContent = 'connected'; status.className = 'connection'; });
+  socket.addEventListener('open', () => { opened = true; status.textContent = 'connected'; });
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') {
       screen.show(event.data);
@@ -145,26 +149,33 @@ function connect() {
     switch (message.t) {
       case 'hello':
         device = message.device;
+        framePixelRatio = message.framePixelRatio;
         byId('phone').dataset.platform = device.platform;
         byId('token').textContent = message.token || '(none yet)';
+        drawBars();
         layout();
         break;
       case 'state': showState(message); break;
       case 'shade': showShade(message.entries); break;
-      case 'log': showLog(message.lines); break;
-      case 'sent': composed(message); break;
-      case 'error': showLog([{ source: 'host', text: `panel: ${message.message}`, at: Date.now() }]); break;
+      case 'log': log.add(message.lines); break;
+      case 'sent': composer.answered(message); break;
+      case 'error': log.add([{ source: 'host', text: `panel: ${message.message}`, at: Date.now() }]); break;
     }
   });
   socket.addEventListener('close', (event) => {
-    status.className = 'connection lost';
-    status.textContent = document.body.dataset.app === 'closed' ? 'the app has closed; the run has ended' : `disconnected (${event.code}${event.reason ? `: ${event.reason}` : ''})`;
+    composer.disconnected();
+    if (appState === 'closed') return showLost('the app has closed; the run has ended');
+    if (event.reason) return showLost(event.reason);
+    if (opened) return showLost(`the connection to the run was lost (${event.code}): the run may have ended`);
+    // A browser tells a page nothing of a refused WebSocket: the host says why in words at /why.
+    fetch(`/why?k=${encodeURIComponent(secret ?? '')}`).then((answer) => answer.text(), () => '')
+      .then((text) => showLost(text.trim() === '' || text.trim() === 'ok' ? `could not connect (${event.code}): is the run still going?` : text.trim()));
   });
 }
+byId('reconnect').addEventListener('click', connect);
 if (secret === null) {
-  const status = byId('connection');
-  status.className = 'connection lost';
-  status.textContent = 'open the panel at the address npm start printed (it holds the run\'s secret)';
+  showLost('open the panel at the address npm start printed (it holds the run\'s secret)');
+  byId('reconnect').hidden = true;
 } else {
   connect();
 }

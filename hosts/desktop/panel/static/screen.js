@@ -9,12 +9,16 @@ export class Screen {
    * @param {HTMLCanvasElement} canvas
    * @param {(command: object) => void} send
    * @param {() => void} onResize called when the frame's size changes
+   * @param {() => void} onTaken called once for each frame given to `show`, when it is drawn or passed over
    */
-  constructor(canvas, send, onResize) {
+  constructor(canvas, send, onResize, onTaken) {
     this.canvas = canvas;
     this.context = canvas.getContext('2d');
     this.send = send;
     this.onResize = onResize;
+    this.onTaken = onTaken;
+    /** Whether input goes to the app: only while it is on the screen. */
+    this.enabled = true;
     this.frames = 0;
     this.decoding = false;
     /** @type {Blob | undefined} */
@@ -26,6 +30,7 @@ export class Screen {
   /** @param {Blob} frame a JPEG image */
   show(frame) {
     if (this.decoding) {
+      if (this.pending !== undefined) this.onTaken();
       this.pending = frame;
       return;
     }
@@ -43,6 +48,7 @@ export class Screen {
       this.canvas.dispatchEvent(new CustomEvent('frame'));
     }, () => undefined).finally(() => {
       this.decoding = false;
+      this.onTaken();
       const next = this.pending;
       this.pending = undefined;
       if (next !== undefined) this.show(next);
@@ -64,7 +70,7 @@ export class Screen {
   listen() {
     const canvas = this.canvas;
     canvas.addEventListener('pointerdown', (event) => {
-      if (event.button !== 0) return;
+      if (event.button !== 0 || !this.enabled) return;
       event.preventDefault();
       canvas.focus();
       canvas.setPointerCapture(event.pointerId);
@@ -72,7 +78,7 @@ export class Screen {
       this.send({ t: 'touch', phase: 'start', ...this.point(event) });
     });
     canvas.addEventListener('pointermove', (event) => {
-      if (!this.pressed) return;
+      if (!this.pressed || !this.enabled) return;
       this.send({ t: 'touch', phase: 'move', ...this.point(event) });
     });
     const release = (phase) => (event) => {
@@ -84,11 +90,13 @@ export class Screen {
     canvas.addEventListener('pointercancel', release('cancel'));
     canvas.addEventListener('wheel', (event) => {
       event.preventDefault();
+      if (!this.enabled) return;
       // Lines and pages as pixels, roughly as a browser scrolls them.
       const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? canvas.height : 1;
       this.send({ t: 'wheel', ...this.point(event), dx: event.deltaX * unit, dy: event.deltaY * unit });
     }, { passive: false });
     canvas.addEventListener('keydown', (event) => {
+      if (!this.enabled) return;
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.key.length === 1 || [...event.key].length === 1) this.send({ t: 'text', text: event.key });
       else if (namedKeys.has(event.key)) this.send({ t: 'key', key: event.key });
@@ -97,7 +105,7 @@ export class Screen {
     });
     canvas.addEventListener('paste', (event) => {
       const text = event.clipboardData?.getData('text') ?? '';
-      if (text !== '') this.send({ t: 'text', text: text.slice(0, 2000) });
+      if (text !== '' && this.enabled) this.send({ t: 'text', text: text.slice(0, 2000) });
       event.preventDefault();
     });
   }
