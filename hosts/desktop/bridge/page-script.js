@@ -169,6 +169,27 @@
     }
   }, true);
 
+  // --- the browser's own keys: an app window leaves every key to the page first, so stopping the default here
+  // keeps Chromium from opening tabs, windows, its address, history, downloads, bookmarks, find or print, and from
+  // going forward or home, none of which the program would be asked about. Reload stays: it is decided like any
+  // navigation. Ctrl/⌘+W and Alt+F4 close the window, which ends the run.
+  const browserKeys = {
+    mod: new Set(['T', 'N', 'L', 'O', 'H', 'J', 'U', 'S', 'P', 'D', 'F', 'G', 'K', 'E', ',', '[', ']']),
+    modShift: new Set(['N', 'T', 'O', 'B', 'A', 'M', 'D', 'H', 'G', 'DELETE', 'BACKSPACE']),
+    alt: new Set(['HOME', 'ARROWRIGHT', 'D', 'E', 'F']),
+    plain: new Set(['F3', 'F6', 'BROWSERFORWARD', 'BROWSERHOME', 'BROWSERSEARCH', 'BROWSERFAVORITES']),
+  };
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toUpperCase();
+    const mod = event.ctrlKey || event.metaKey;
+    const set = mod ? (event.shiftKey ? browserKeys.modShift : event.altKey ? undefined : browserKeys.mod)
+      : event.altKey ? browserKeys.alt : event.shiftKey ? undefined : browserKeys.plain;
+    if (set?.has(key) !== true) return;
+    event.preventDefault();
+    // ⌘[ is the Mac's back key.
+    if (event.metaKey && key === '[') send({ kind: 'back' });
+  }, true);
+
   // --- web contents debugging off: the keys that open DevTools do nothing
   if (!devToolsAllowed) {
     window.addEventListener('keydown', (event) => {
