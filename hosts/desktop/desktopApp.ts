@@ -167,8 +167,11 @@ export class DesktopApp {
       await this.window.bringToFront();
       await this.notifications.tapped(entry.payload);
     };
-    // The user closing the window ends the app as closeApp does.
-    void browser.exited.then(() => this.end(0));
+    // The browser going on its own (its window destroyed, a crash) ends the app as closeApp does.
+    void browser.exited.then(() => {
+      if (!this.ui.ending) note('the browser has ended: ending the run');
+      return this.end(0);
+    });
   }
 
   /** Installs this host's services as the platform and runs the program's entry routine. */
