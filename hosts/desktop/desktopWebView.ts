@@ -10,6 +10,7 @@ import type { DeviceProfile, Insets } from './chromium/devices';
 import { DesktopPage, type PageHooks } from './page/desktopPage';
 import { refuseDownloads } from './page/downloads';
 import { StartPageRequests } from './page/startPageRequests';
+import { viewportOf } from './window/windowPage';
 
 /** How the screen around the web view looks, as the toolkit laid it out. */
 export interface ViewFrame {
@@ -236,7 +237,7 @@ export class DesktopWebView implements WebViewComponent {
     const kept = (edge: keyof Insets): number => (edges[edge] ? device.insets[edge] : 0);
     const exposed = (edge: keyof Insets): number => (edges[edge] ? 0 : device.insets[edge]);
     const color = frame.backgroundColor ?? 0xffffffff;
-    this.onViewport?.({ width: device.width - kept('left') - kept('right'), height: device.height - kept('top') - kept('bottom') });
+    this.onViewport?.(viewportOf(device, edges));
     return [
       // The web view sits inside the kept insets; insets it does not keep are the page's to honour (env(safe-area-inset-*)).
       session.send('Emulation.setDeviceMetricsOverride', {

@@ -28,8 +28,9 @@ export interface Size {
  */
 export function fitScale(size: Size, available: Size, titleBarRoom = 48): number {
   const scale = Math.min(1, available.width / size.width, (available.height - titleBarRoom) / size.height);
-  // Never so small that the page cannot be read; quarters keep the page's pixels crisp.
-  return Math.max(0.25, Math.floor(scale * 4) / 4);
+  // In steps of a twentieth (a size that does not creep with the display's last pixel), never so small that the
+  // page cannot be read.
+  return Math.max(0.25, Math.floor(scale * 20 + 1e-9) / 20);
 }
 
 /** The window's content size for `device`'s viewport at `scale`. */
