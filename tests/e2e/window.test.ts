@@ -1,8 +1,8 @@
 /**
  * `npm start` with a display: the app's window on a virtual X display is a window of its own, the phone's viewport
- * in size, with no browser chrome; the browser's keys for tabs, windows and the address change nothing, while
- * trusted input reaches the page (a click follows a link, Alt+Left walks back); and closing the window, whichever
- * way, ends the run with nothing left.
+ * in size, with no browser chrome; the browser's keys for tabs, windows and the address, and links clicked with a
+ * modifier or the middle button, change nothing, while trusted input reaches the page (a click follows a link,
+ * Alt+Left walks back); and closing the window, whichever way, ends the run with nothing left.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -76,8 +76,17 @@ describe('the app window', { skip: missing }, () => {
       assert.equal(title(id), 'Window start');
       assert.doesNotMatch(run.stdout(), /chrome:\/\/version/);
 
+      // A link clicked with Ctrl or Shift, or with the middle button, opens no browser tab or window either.
+      screen.x('xdotool', 'mousemove', '--window', id, '200', '400');
+      for (const modifier of ['ctrl', 'shift']) screen.x('xdotool', 'keydown', modifier, 'click', '1', 'keyup', modifier);
+      screen.x('xdotool', 'click', '2');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.deepEqual(windows(), [id]);
+      assert.equal(title(id), 'Window start');
+      assert.doesNotMatch(run.stderr(), /closed a browser tab/, 'stopped in the page, before the browser opened anything');
+
       // Trusted input still reaches the page: a click follows its link, Alt+Left is the system back.
-      screen.x('xdotool', 'mousemove', '--window', id, '200', '400', 'click', '1');
+      screen.x('xdotool', 'click', '1');
       await titleBecomes(id, 'Page 2');
       screen.x('xdotool', 'key', '--clearmodifiers', 'alt+Left');
       await titleBecomes(id, 'Window start');

@@ -190,6 +190,18 @@
     if (event.metaKey && key === '[') send({ kind: 'back' });
   }, true);
 
+  // A link clicked with a modifier or the middle button would open in a browser tab or window (or be saved), which
+  // a phone's tap never does: the browser's part of such a click is stopped; the page's own handlers still see it.
+  const linkOpeners = (event) => {
+    const inNewPlace = event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+    if (!inNewPlace) return;
+    if (event.composedPath().some((node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'))) {
+      event.preventDefault();
+    }
+  };
+  window.addEventListener('click', linkOpeners, true);
+  window.addEventListener('auxclick', linkOpeners, true);
+
   // --- web contents debugging off: the keys that open DevTools do nothing
   if (!devToolsAllowed) {
     window.addEventListener('keydown', (event) => {
