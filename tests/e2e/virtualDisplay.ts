@@ -31,9 +31,10 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+/** Starts a display of `size` (width×height), with its window manager. */
+export async function startVirtualDisplay(size = '1280x1024'): Promise<VirtualDisplay> {
   // -displayfd: Xvfb writes the display number it took once it is ready for clients.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {

@@ -27,29 +27,34 @@ describe('the app window', { skip: missing }, () => {
   });
 
   /** The run's browser windows (top-level windows of Chromium's class), visible ones only. */
-  const windows = (): string[] => {
+  const windows = (on = screen): string[] => {
     try {
-      return screen.x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium-browser').toString().trim().split('\n').filter(Boolean);
+      return on.x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium-browser').toString().trim().split('\n').filter(Boolean);
     } catch {
       return []; // xdotool exits 1 when it finds none.
     }
   };
-  const title = (id: string): string => screen.x('xdotool', 'getwindowname', id).toString().trim();
-  const titleBecomes = (id: string, expected: string): Promise<true> => until(() => (title(id) === expected ? true : undefined), `the title "${expected}" (now "${title(id)}")`);
+  const title = (id: string, on = screen): string => on.x('xdotool', 'getwindowname', id).toString().trim();
+  const titleBecomes = (id: string, expected: string, on = screen): Promise<true> =>
+    until(() => (title(id, on) === expected ? true : undefined), `the title "${expected}" (now "${title(id, on)}")`);
+  const geometry = (id: string, on = screen): [number, number] => {
+    const fields = Object.fromEntries(on.x('xdotool', 'getwindowgeometry', '--shell', id).toString().trim().split('\n').map((line) => line.split('=')));
+    return [Number(fields.WIDTH), Number(fields.HEIGHT)];
+  };
 
-  async function startWindowed(mark: string): Promise<{ run: NpmRun; id: string }> {
-    const run = startNpmRun(`${process.pid}-window-${mark}`, { DISPLAY: screen.display, HEADLESS: '0', START_ADDRESS: site.site.url + 'window.html' });
+  async function startWindowed(mark: string, on = screen): Promise<{ run: NpmRun; id: string }> {
+    const run = startNpmRun(`${process.pid}-window-${mark}`, { DISPLAY: on.display, HEADLESS: '0', START_ADDRESS: site.site.url + 'window.html' });
     await run.started();
-    const [id] = await until(() => (windows().length > 0 ? windows() : undefined), 'the app window');
-    await titleBecomes(id!, 'Window start');
-    screen.x('xdotool', 'windowactivate', '--sync', id!);
+    const [id] = await until(() => (windows(on).length > 0 ? windows(on) : undefined), 'the app window');
+    await titleBecomes(id!, 'Window start', on);
+    on.x('xdotool', 'windowactivate', '--sync', id!);
     return { run, id: id! };
   }
 
   async function ended(run: NpmRun, how: string, note = /the app window was closed: ending the run/): Promise<void> {
     const gone = await until(() => (run.exited() && processesMarked(run.mark).length === 0 ? true : undefined), `the run to end after ${how}`).catch(() => false);
     assert.ok(gone, `left running after ${how}: ${JSON.stringify(processesMarked(run.mark))}\n${run.stderr()}`);
-    assert.equal(run.npm.exitCode, 0);
+    assert.equal(run.npm.exitCode, 0, run.stderr() + run.stdout());
     assert.deepEqual(run.profiles(), [], 'the profile folder is removed');
     assert.match(run.stderr(), note);
   }
@@ -57,10 +62,9 @@ describe('the app window', { skip: missing }, () => {
   test('is the phone: its size, no browser chrome, the browser keys do nothing, trusted input reaches the page; Ctrl+W ends the run', async () => {
     const { run, id } = await startWindowed('shape');
     try {
-      const geometry = Object.fromEntries(screen.x('xdotool', 'getwindowgeometry', '--shell', id).toString().trim().split('\n').map((line) => line.split('=')));
       const { width, height, insets } = devices.android;
       // The screen less the status bar the program's layout keeps clear of (Android leaves the bottom to the page).
-      assert.deepEqual([Number(geometry.WIDTH), Number(geometry.HEIGHT)], [width, height - insets.top]);
+      assert.deepEqual(geometry(id), [width, height - insets.top]);
       // The window's first rows are the page's white top, not a tab strip or toolbar (grey or blue, with text).
       const top = screen.x('convert', `x:${id}`, '-crop', `${width}x56+0+0`, '+repage', '-unique-colors', 'txt:-').toString();
       const colors = top.split('\n').filter((line) => /^\d+,\d+:/.test(line));
@@ -95,6 +99,27 @@ describe('the app window', { skip: missing }, () => {
       await ended(run, 'Ctrl+W');
     } finally {
       await run.dispose();
+    }
+  });
+
+  test('on a display too small for the phone, is shrunk to fit, and clicks still land where they are pressed', async () => {
+    const small = await startVirtualDisplay('800x600');
+    const { run, id } = await startWindowed('small', small).catch(async (error: unknown) => {
+      await small.close();
+      throw error;
+    });
+    try {
+      const { width, height, insets } = devices.android;
+      // (600 - room for a title bar) / 915 → 0.6
+      assert.deepEqual(geometry(id, small), [Math.round(width * 0.6), Math.round((height - insets.top) * 0.6)]);
+      // The link starts 60 CSS pixels down: 36 window pixels at this scale. Just below it, the click follows it.
+      small.x('xdotool', 'mousemove', '--window', id, '100', '40', 'click', '1');
+      await titleBecomes(id, 'Page 2', small);
+      small.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+      await ended(run, 'Ctrl+W');
+    } finally {
+      await run.dispose();
+      await small.close();
     }
   });
 
