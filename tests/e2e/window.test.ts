@@ -80,11 +80,17 @@ describe('the app window', { skip: missing }, () => {
       assert.equal(title(id), 'Window start');
       assert.doesNotMatch(run.stdout(), /chrome:\/\/version/);
 
-      // A link clicked with Ctrl or Shift, or with the middle button, opens no browser tab or window either.
+      // A link clicked with Ctrl or Shift, or with the middle button, opens no browser tab or window either; and a
+      // right click opens no browser menu (whose items open tabs and windows): beside the window the display stays
+      // black where the menu would spread out.
       screen.x('xdotool', 'mousemove', '--window', id, '200', '400');
       for (const modifier of ['ctrl', 'shift']) screen.x('xdotool', 'keydown', modifier, 'click', '1', 'keyup', modifier);
       screen.x('xdotool', 'click', '2');
+      screen.x('xdotool', 'click', '3');
       await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const { X, Y } = Object.fromEntries(screen.x('xdotool', 'getwindowgeometry', '--shell', id).toString().trim().split('\n').map((line) => line.split('=')));
+      const beside = screen.x('convert', 'x:root', '-crop', `200x300+${Number(X) + width + 20}+${Number(Y) + 380}`, '+repage', '-unique-colors', 'txt:-').toString();
+      assert.deepEqual(beside.split('\n').filter((line) => /^\d+,\d+:/.test(line)).map((line) => /#[0-9A-F]{6}/i.exec(line)?.[0].toUpperCase()), ['#000000'], `a menu beside the window: ${beside}`);
       assert.deepEqual(windows(), [id]);
       assert.equal(title(id), 'Window start');
       assert.doesNotMatch(run.stderr(), /closed a browser tab/, 'stopped in the page, before the browser opened anything');

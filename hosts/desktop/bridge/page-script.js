@@ -201,6 +201,9 @@
   };
   window.addEventListener('click', linkOpeners, true);
   window.addEventListener('auxclick', linkOpeners, true);
+  // The browser's context menu opens links in tabs and windows and goes back and forward past the program; a phone's
+  // web view has none. The page's own menu handlers still run. DevTools stays on F12 while debugging is on.
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
 
   // --- web contents debugging off: the keys that open DevTools do nothing
   if (!devToolsAllowed) {
