@@ -29,9 +29,16 @@ try {
   // The window and the frame the window manager gives it, as a user sees it.
   screen.x('import', '-window', 'root', '-crop', cropOf(screen.x('xwininfo', '-id', id).toString()), '+repage', out);
   console.log(`saved ${out}`);
+  // Closed as a user would, so that the run ends cleanly before its folders go.
+  screen.x('xdotool', 'windowactivate', '--sync', id);
+  screen.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+  await until(() => (run.exited() ? true : undefined), 'the run to end');
 } finally {
-  await run.dispose();
-  await screen.close();
+  try {
+    await run.dispose();
+  } finally {
+    await screen.close();
+  }
 }
 
 /** The window's area on the display, with room for the window manager's title bar above it. */

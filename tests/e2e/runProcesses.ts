@@ -87,7 +87,8 @@ export function startNpmRun(mark: string, env: Record<string, string>, detached 
     dispose: async () => {
       for (const { pid } of processesMarked(mark)) process.kill(pid, 'SIGKILL');
       await until(() => (processesMarked(mark).length === 0 ? true : undefined), 'the leftovers to die');
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      // A browser killed outright leaves helper processes that write to its profile for a moment.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -46,17 +46,28 @@ export async function startVirtualDisplay(size = '1280x1024'): Promise<VirtualDi
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   const manager: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
-  const x = (tool: string, ...args: string[]): Buffer => execFileSync(tool, args, { env, timeout: 20_000 });
-  // The window manager is ready once it has claimed the screen.
-  for (let tries = 0; tries < 100; tries += 1) {
-    if (/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').toString())) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const x = (tool: string, ...args: string[]): Buffer => execFileSync(tool, args, { env, timeout: 20_000, stdio: ['ignore', 'pipe', 'ignore'] });
   const stop = async (child: ChildProcess): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
     await once(child, 'exit');
   };
+  // The window manager is ready once it has claimed the screen; a display that never gets one is not left running.
+  const managed = (): boolean => {
+    try {
+      return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').toString());
+    } catch {
+      return false;
+    }
+  };
+  for (let tries = 0; !managed(); tries += 1) {
+    if (tries > 100) {
+      await stop(manager);
+      await stop(server);
+      throw new Error(`openbox did not take display ${display}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return {
     display,
     x,
