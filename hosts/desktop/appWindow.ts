@@ -1,9 +1,10 @@
 /**
  * The app window's state as the push side needs it: 'foreground' while the window and page are visible,
  * 'background' when minimised or hidden (or set so through the host's own control), a change event, and
- * `bringToFront()`, which a notification tap uses.
+ * `bringToFront()`, which a notification tap uses. With a display, the window is sized to the phone's screen.
  */
 import type { CRConnection, CRSession } from './chromium/crConnection';
+import type { Size } from './window/windowPage';
 
 export type AppWindowState = 'foreground' | 'background';
 
@@ -48,6 +49,17 @@ export class DesktopAppWindow {
     await this.setWindowState('normal').catch(() => undefined);
     await this.page?.send('Page.bringToFront').catch(() => undefined);
     this.update('foreground');
+  }
+
+  /**
+   * Sizes the window's content area (inside any frame a window manager adds) to `size`, in the display's CSS
+   * pixels. Headless there is no window to size.
+   */
+  async setContentSize(size: Size): Promise<void> {
+    const targetId = this.page?.targetInfo?.targetId;
+    if (targetId === undefined) return;
+    const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
+    await this.connection.browser.send('Browser.setContentsSize', { windowId, width: size.width, height: size.height });
   }
 
   private async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {

@@ -26,6 +26,8 @@ import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
 import type { PageEvent } from './page/pageEvents';
 import { TraceFeed } from './traceFeed';
+import { watchAppWindow } from './window/windowWatch';
+import { appName, fitScale, windowContentSize, windowPageUrl } from './window/windowPage';
 
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
@@ -54,6 +56,8 @@ export interface DesktopAppOptions {
   readonly launchFromNotification?: boolean;
   /** @internal Set by `startDesktopApp`: the browser was started with no page, the view creates it here. */
   readonly createPageAt?: string;
+  /** @internal Set by `startDesktopApp` with a display: the app window's first document and its scale. */
+  readonly appWindow?: { readonly pageUrl: string; readonly scale: number };
 }
 
 /** The push side of a run: where the device connects, and what to free at the end. */
@@ -132,7 +136,23 @@ export class DesktopApp {
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
       record: (event) => { for (const listener of this.pageListeners) listener(event); },
     }, options.createPageAt, identity);
-    this.webView.onPageCreated = (page) => this.window.attach(page.main);
+    this.webView.onPageCreated = (page) => {
+      this.window.attach(page.main);
+      if (options.appWindow === undefined) return;
+      // The user closing the window ends the app as closeApp does; the browser would outlive its last window.
+      watchAppWindow(browser.connection, page.main, () => {
+        note('the app window was closed: ending the run');
+        void this.end(0);
+      }, note);
+    };
+    if (options.appWindow !== undefined) {
+      const { pageUrl, scale } = options.appWindow;
+      this.webView.windowPageUrl = pageUrl;
+      this.webView.windowScale = scale;
+      this.webView.onViewport = (viewport) => {
+        this.window.setContentSize(windowContentSize(viewport, scale)).catch((error: unknown) => note(`the app window could not be sized: ${String(error)}`));
+      };
+    }
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {
       writeLog: log,
       closeApp: () => void this.end(0),
@@ -159,8 +179,11 @@ export class DesktopApp {
       await this.window.bringToFront();
       await this.notifications.tapped(entry.payload);
     };
-    // The user closing the window ends the app as closeApp does.
-    void browser.exited.then(() => this.end(0));
+    // The browser going on its own (its window destroyed, a crash) ends the app as closeApp does.
+    void browser.exited.then(() => {
+      if (!this.ui.ending) note('the browser has ended: ending the run');
+      return this.end(0);
+    });
   }
 
   /** Installs this host's services as the platform and runs the program's entry routine. */
@@ -197,9 +220,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // The push side comes up while the browser starts: neither waits for the other.
   const push = pushSetup(options);
   const userAgent = `${device.userAgent(major)} ${config.userAgentAppToken}`;
+  const appWindowPage = headless ? undefined : windowPageUrl(appName);
   const launched = launchChromium({
     executable: options.executable,
     headless,
+    url: appWindowPage,
     windowSize: { width: device.width, height: device.height },
     userAgent,
     extraArgs: [
@@ -215,9 +240,21 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (pushReady.status === 'fulfilled') await pushReady.value.cleanup();
     throw browser.status === 'rejected' ? browser.reason : (pushReady as PromiseRejectedResult).reason;
   }
-  const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined }, pushReady.value, identityOverride(device, major, userAgent));
+  const appWindow = appWindowPage === undefined ? undefined : { pageUrl: appWindowPage, scale: await displayScale(browser.value, device) };
+  const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined, appWindow }, pushReady.value, identityOverride(device, major, userAgent));
   app.run();
   return app;
+}
+
+/** The scale at which the phone fits the display the browser's window is on (1 when it cannot be told). */
+async function displayScale(browser: Browser, device: DeviceProfile): Promise<number> {
+  try {
+    const { screenInfos } = await browser.connection.browser.send('Emulation.getScreenInfos');
+    const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+    return screen === undefined ? 1 : fitScale(device, { width: screen.availWidth, height: screen.availHeight });
+  } catch {
+    return 1;
+  }
 }
 
 /** The push service the run's device uses: the one the options name, or one of the run's own. */

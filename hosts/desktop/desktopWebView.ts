@@ -10,6 +10,7 @@ import type { DeviceProfile, Insets } from './chromium/devices';
 import { DesktopPage, type PageHooks } from './page/desktopPage';
 import { refuseDownloads } from './page/downloads';
 import { StartPageRequests } from './page/startPageRequests';
+import { viewportOf } from './window/windowPage';
 
 /** How the screen around the web view looks, as the toolkit laid it out. */
 export interface ViewFrame {
@@ -70,6 +71,16 @@ export class DesktopWebView implements WebViewComponent {
     this.hooks.note(`web contents debugging ${enabled ? 'on: DevTools may be opened from the app window (F12)' : 'off: DevTools keys are blocked'}`);
   }
 
+  /**
+   * With a display: the scale at which the page is drawn in the app window, so that the phone fits the display;
+   * the page's own sizes (viewport, pixel ratio) stay the device's. Undefined headless.
+   */
+  windowScale: number | undefined;
+  /** With a display: the app window's first document, which is no part of the app's history. */
+  windowPageUrl: string | undefined;
+  /** Called with the page's viewport (CSS pixels) once the screen's layout has given it. */
+  onViewport: ((viewport: { width: number; height: number }) => void) | undefined;
+
   private preparing: Promise<PreparedPage> | undefined;
 
   /**
@@ -123,6 +134,7 @@ export class DesktopWebView implements WebViewComponent {
     const session = await Promise.race([mainSession, browserSetUp.then(() => mainSession), ...(created === undefined ? [] : [created.then(() => mainSession)])]);
     const mainFrameId = session.targetInfo?.targetId;
     const page = new DesktopPage(connection, session, this.hooks, this.identity);
+    page.windowPageUrl = this.windowPageUrl;
     this.page = page;
     const lifecycle = new Map<string, Set<string>>();
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
@@ -225,6 +237,7 @@ export class DesktopWebView implements WebViewComponent {
     const kept = (edge: keyof Insets): number => (edges[edge] ? device.insets[edge] : 0);
     const exposed = (edge: keyof Insets): number => (edges[edge] ? 0 : device.insets[edge]);
     const color = frame.backgroundColor ?? 0xffffffff;
+    this.onViewport?.(viewportOf(device, edges));
     return [
       // The web view sits inside the kept insets; insets it does not keep are the page's to honour (env(safe-area-inset-*)).
       session.send('Emulation.setDeviceMetricsOverride', {
@@ -234,6 +247,7 @@ export class DesktopWebView implements WebViewComponent {
         mobile: true,
         screenWidth: device.width,
         screenHeight: device.height,
+        ...(this.windowScale !== undefined && this.windowScale !== 1 ? { scale: this.windowScale } : {}),
       }),
       session.send('Emulation.setSafeAreaInsetsOverride', {
         insets: { top: exposed('top'), left: exposed('left'), right: exposed('right'), bottom: exposed('bottom') },

@@ -169,6 +169,42 @@
     }
   }, true);
 
+  // --- the browser's own keys: an app window leaves every key to the page first, so stopping the default here
+  // keeps Chromium from opening tabs, windows, its address, history, downloads, bookmarks, find or print, and from
+  // going forward or home, none of which the program would be asked about. Reload stays: it is decided like any
+  // navigation. Ctrl/⌘+W and Alt+F4 close the window, which ends the run.
+  const browserKeys = {
+    mod: new Set(['T', 'N', 'L', 'O', 'H', 'J', 'U', 'S', 'P', 'D', 'F', 'G', 'K', 'E', ',', '[', ']']),
+    modShift: new Set(['N', 'T', 'O', 'B', 'A', 'M', 'D', 'H', 'G', 'DELETE', 'BACKSPACE']),
+    alt: new Set(['HOME', 'ARROWRIGHT', 'D', 'E', 'F']),
+    plain: new Set(['F3', 'F6', 'BROWSERFORWARD', 'BROWSERHOME', 'BROWSERSEARCH', 'BROWSERFAVORITES']),
+  };
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toUpperCase();
+    const mod = event.ctrlKey || event.metaKey;
+    const set = mod ? (event.shiftKey ? browserKeys.modShift : event.altKey ? undefined : browserKeys.mod)
+      : event.altKey ? browserKeys.alt : event.shiftKey ? undefined : browserKeys.plain;
+    if (set?.has(key) !== true) return;
+    event.preventDefault();
+    // ⌘[ is the Mac's back key.
+    if (event.metaKey && key === '[') send({ kind: 'back' });
+  }, true);
+
+  // A link clicked with a modifier or the middle button would open in a browser tab or window (or be saved), which
+  // a phone's tap never does: the browser's part of such a click is stopped; the page's own handlers still see it.
+  const linkOpeners = (event) => {
+    const inNewPlace = event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+    if (!inNewPlace) return;
+    if (event.composedPath().some((node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'))) {
+      event.preventDefault();
+    }
+  };
+  window.addEventListener('click', linkOpeners, true);
+  window.addEventListener('auxclick', linkOpeners, true);
+  // The browser's context menu opens links in tabs and windows and goes back and forward past the program; a phone's
+  // web view has none. The page's own menu handlers still run. DevTools stays on F12 while debugging is on.
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+
   // --- web contents debugging off: the keys that open DevTools do nothing
   if (!devToolsAllowed) {
     window.addEventListener('keydown', (event) => {

@@ -71,8 +71,14 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   let stderrTail = '';
   child.stderr?.on('data', (chunk: Buffer) => { stderrTail = (stderrTail + chunk.toString('utf8')).slice(-2000); });
   const exited = new Promise<number | null>((resolve) => {
-    child.once('exit', (code) => { profile.remove(); resolve(code); });
-    child.once('error', () => { profile.remove(); resolve(null); });
+    let ended = false;
+    const end = (code: number | null): void => {
+      if (ended) return;
+      ended = true;
+      void profile.removeWhenFree().then(() => resolve(code));
+    };
+    child.once('exit', (code) => end(code));
+    child.once('error', () => end(null));
   });
   const connection = new CRConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => connection.close());

@@ -4,7 +4,7 @@
  * dialog that is invisible headless and leaves the page's input dead. The profile lets every origin launch these
  * schemes without a dialog, and puts a host-owned `xdg-open` first on the browser's PATH that drops every launch.
  */
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +20,12 @@ export interface Profile {
   /** Prepended to the browser's PATH. */
   readonly binDir: string;
   remove(): void;
+  /**
+   * Removes the folder once nothing writes to it any more, trying again for a few seconds, and never throws: a
+   * browser that ended abruptly (its display gone) leaves helper processes that still write to it for a moment.
+   * Resolves with whether the folder is gone.
+   */
+  removeWhenFree(): Promise<boolean>;
 }
 
 /**
@@ -57,5 +63,19 @@ export function createProfile(parent = tmpdir()): Profile {
     dir,
     binDir,
     remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }),
+    removeWhenFree: async () => {
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          // Gone, and still gone a moment later: nothing writes there any more.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          if (!existsSync(dir)) return true;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        if (Date.now() > deadline) return !existsSync(dir);
+      }
+    },
   };
 }

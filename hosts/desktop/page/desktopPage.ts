@@ -86,11 +86,16 @@ export class DesktopPage implements WebViewController {
 
   /** The browser's entry from before the view loaded its first page; it and anything before it are not history. */
   historyFloorEntryId: number | undefined;
+  /** The app window's own first document (a data: address no page can open): its entry is not history either. */
+  windowPageUrl: string | undefined;
 
   private async previousEntry(): Promise<number | undefined> {
     const { entries, currentIndex } = await this.main.send('Page.getNavigationHistory');
     const previous = entries[currentIndex - 1];
-    const floor = entries.findIndex((entry) => entry.id === this.historyFloorEntryId && entry.url === 'about:blank');
+    const isFloor = (entry: Protocol.Page.NavigationEntry): boolean =>
+      (entry.id === this.historyFloorEntryId && entry.url === 'about:blank') || (this.windowPageUrl !== undefined && entry.url === this.windowPageUrl);
+    let floor = -1;
+    entries.forEach((entry, index) => { if (isFloor(entry)) floor = index; });
     return previous !== undefined && currentIndex - 1 > floor ? previous.id : undefined;
   }
 

@@ -1,0 +1,148 @@
+/**
+ * `npm start` with a display: the app's window on a virtual X display is a window of its own, the phone's viewport
+ * in size, with no browser chrome; the browser's keys for tabs, windows and the address, and links clicked with a
+ * modifier or the middle button, change nothing, while trusted input reaches the page (a click follows a link,
+ * Alt+Left walks back); and closing the window, whichever way, ends the run with nothing left.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { serveSite, type StaticSite } from '../../hosts/desktop/demo-site/server';
+import { devices } from '../../hosts/desktop/chromium/devices';
+import { fixtureSiteRoot } from '../contract/desktopFixture';
+import { processesMarked, startNpmRun, until, type NpmRun } from './runProcesses';
+import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from './virtualDisplay';
+
+const missing = virtualDisplayMissing();
+
+describe('the app window', { skip: missing }, () => {
+  let screen: VirtualDisplay;
+  let site: StaticSite;
+  before(async () => {
+    screen = await startVirtualDisplay();
+    site = await serveSite(fixtureSiteRoot);
+  });
+  after(async () => {
+    await site?.close();
+    await screen?.close();
+  });
+
+  /** The run's browser windows (top-level windows of Chromium's class), visible ones only. */
+  const windows = (on = screen): string[] => {
+    try {
+      return on.x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium-browser').toString().trim().split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when it finds none.
+    }
+  };
+  const title = (id: string, on = screen): string => on.x('xdotool', 'getwindowname', id).toString().trim();
+  const titleBecomes = (id: string, expected: string, on = screen): Promise<true> =>
+    until(() => (title(id, on) === expected ? true : undefined), `the title "${expected}" (now "${title(id, on)}")`);
+  const geometry = (id: string, on = screen): [number, number] => {
+    const fields = Object.fromEntries(on.x('xdotool', 'getwindowgeometry', '--shell', id).toString().trim().split('\n').map((line) => line.split('=')));
+    return [Number(fields.WIDTH), Number(fields.HEIGHT)];
+  };
+
+  async function startWindowed(mark: string, on = screen): Promise<{ run: NpmRun; id: string }> {
+    const run = startNpmRun(`${process.pid}-window-${mark}`, { DISPLAY: on.display, HEADLESS: '0', START_ADDRESS: site.site.url + 'window.html' });
+    await run.started();
+    const [id] = await until(() => (windows(on).length > 0 ? windows(on) : undefined), 'the app window');
+    await titleBecomes(id!, 'Window start', on);
+    on.x('xdotool', 'windowactivate', '--sync', id!);
+    return { run, id: id! };
+  }
+
+  async function ended(run: NpmRun, how: string, note = /the app window was closed: ending the run/): Promise<void> {
+    const gone = await until(() => (run.exited() && processesMarked(run.mark).length === 0 ? true : undefined), `the run to end after ${how}`).catch(() => false);
+    assert.ok(gone, `left running after ${how}: ${JSON.stringify(processesMarked(run.mark))}\n${run.stderr()}`);
+    assert.equal(run.npm.exitCode, 0, run.stderr() + run.stdout());
+    assert.deepEqual(run.profiles(), [], 'the profile folder is removed');
+    assert.match(run.stderr(), note);
+  }
+
+  test('is the phone: its size, no browser chrome, the browser keys do nothing, trusted input reaches the page; Ctrl+W ends the run', async () => {
+    const { run, id } = await startWindowed('shape');
+    try {
+      const { width, height, insets } = devices.android;
+      // The screen less the status bar the program's layout keeps clear of (Android leaves the bottom to the page).
+      assert.deepEqual(geometry(id), [width, height - insets.top]);
+      // The window's first rows are the page's white top, not a tab strip or toolbar (grey or blue, with text).
+      const top = screen.x('convert', `x:${id}`, '-crop', `${width}x56+0+0`, '+repage', '-unique-colors', 'txt:-').toString();
+      const colors = top.split('\n').filter((line) => /^\d+,\d+:/.test(line));
+      assert.deepEqual(colors.map((line) => /#[0-9A-F]{6}/i.exec(line)?.[0].toUpperCase()), ['#FFFFFF'], top);
+
+      // Ctrl+T, Ctrl+N, Ctrl+Shift+N: no tab or window; Ctrl+L and an address: the app stays where it is.
+      for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) screen.x('xdotool', 'key', '--clearmodifiers', keys);
+      screen.x('xdotool', 'key', '--clearmodifiers', 'ctrl+l');
+      screen.x('xdotool', 'type', '--delay', '20', 'chrome://version');
+      screen.x('xdotool', 'key', 'Return');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.deepEqual(windows(), [id], 'one window, the app\'s');
+      assert.equal(title(id), 'Window start');
+      assert.doesNotMatch(run.stdout(), /chrome:\/\/version/);
+
+      // A link clicked with Ctrl or Shift, or with the middle button, opens no browser tab or window either; and a
+      // right click opens no browser menu (whose items open tabs and windows): beside the window the display stays
+      // black where the menu would spread out.
+      screen.x('xdotool', 'mousemove', '--window', id, '200', '400');
+      for (const modifier of ['ctrl', 'shift']) screen.x('xdotool', 'keydown', modifier, 'click', '1', 'keyup', modifier);
+      screen.x('xdotool', 'click', '2');
+      screen.x('xdotool', 'click', '3');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const { X, Y } = Object.fromEntries(screen.x('xdotool', 'getwindowgeometry', '--shell', id).toString().trim().split('\n').map((line) => line.split('=')));
+      const beside = screen.x('convert', 'x:root', '-crop', `200x300+${Number(X) + width + 20}+${Number(Y) + 380}`, '+repage', '-unique-colors', 'txt:-').toString();
+      assert.deepEqual(beside.split('\n').filter((line) => /^\d+,\d+:/.test(line)).map((line) => /#[0-9A-F]{6}/i.exec(line)?.[0].toUpperCase()), ['#000000'], `a menu beside the window: ${beside}`);
+      assert.deepEqual(windows(), [id]);
+      assert.equal(title(id), 'Window start');
+      assert.doesNotMatch(run.stderr(), /closed a browser tab/, 'stopped in the page, before the browser opened anything');
+
+      // Trusted input still reaches the page: a click follows its link, Alt+Left is the system back.
+      screen.x('xdotool', 'click', '1');
+      await titleBecomes(id, 'Page 2');
+      screen.x('xdotool', 'key', '--clearmodifiers', 'alt+Left');
+      await titleBecomes(id, 'Window start');
+
+      screen.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+      await ended(run, 'Ctrl+W');
+    } finally {
+      await run.dispose();
+    }
+  });
+
+  test('on a display too small for the phone, is shrunk to fit, and clicks still land where they are pressed', async () => {
+    const small = await startVirtualDisplay('800x600');
+    const { run, id } = await startWindowed('small', small).catch(async (error: unknown) => {
+      await small.close();
+      throw error;
+    });
+    try {
+      const { width, height, insets } = devices.android;
+      // (600 - room for a title bar) / 915 → 0.6
+      assert.deepEqual(geometry(id, small), [Math.round(width * 0.6), Math.round((height - insets.top) * 0.6)]);
+      // The link starts 60 CSS pixels down: 36 window pixels at this scale. Just below it, the click follows it.
+      small.x('xdotool', 'mousemove', '--window', id, '100', '40', 'click', '1');
+      await titleBecomes(id, 'Page 2', small);
+      small.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+      await ended(run, 'Ctrl+W');
+    } finally {
+      await run.dispose();
+      await small.close();
+    }
+  });
+
+  // Destroying the window takes the browser's display connection with it: the browser ends, and the run with it.
+  const closers: [string, (id: string) => void, RegExp?][] = [
+    ['Alt+F4 (the window manager closes it)', () => screen.x('xdotool', 'key', '--clearmodifiers', 'alt+F4')],
+    ['the window destroyed', (id) => screen.x('xdotool', 'windowkill', id), /the browser has ended: ending the run/],
+  ];
+  for (const [how, close, note] of closers) {
+    test(`closed by ${how}: the run ends with nothing left`, async () => {
+      const { run, id } = await startWindowed(how.split(' ')[0]!);
+      try {
+        close(id);
+        await ended(run, how, note);
+      } finally {
+        await run.dispose();
+      }
+    });
+  }
+});
