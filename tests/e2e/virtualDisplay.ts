@@ -52,7 +52,8 @@ export async function startVirtualDisplay(size = '1280x1024'): Promise<VirtualDi
     child.kill('SIGTERM');
     await once(child, 'exit');
   };
-  // The window manager is ready once it has claimed the screen; a display that never gets one is not left running.
+  // The window manager is ready once it has claimed the screen (within 30 s, however busy the machine); a display
+  // that never gets one is not left running.
   const managed = (): boolean => {
     try {
       return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').toString());
@@ -61,10 +62,11 @@ export async function startVirtualDisplay(size = '1280x1024'): Promise<VirtualDi
     }
   };
   for (let tries = 0; !managed(); tries += 1) {
-    if (tries > 100) {
+    if (tries > 300 || manager.exitCode !== null) {
+      const why = manager.exitCode !== null ? `exited (${manager.exitCode})` : 'did not take';
       await stop(manager);
       await stop(server);
-      throw new Error(`openbox did not take display ${display}`);
+      throw new Error(`openbox ${why} display ${display}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
