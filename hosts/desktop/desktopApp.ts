@@ -24,6 +24,7 @@ import type { PushResources } from './push/pushResources';
 import { ScreenStack } from '../shared/screenStack';
 import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
+import { terminalLine } from './terminalText';
 import { TraceFeed } from './traceFeed';
 
 export interface DesktopAppOptions {
@@ -98,8 +99,8 @@ export class DesktopApp {
     identity: Protocol.Emulation.SetUserAgentOverrideRequest,
   ) {
     this.closed = new Promise((resolve) => { this.finish = resolve; });
-    const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${text}\n`));
-    const printNote = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
+    const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${terminalLine(text)}\n`));
+    const printNote = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${terminalLine(text)}\n`));
     const note = (text: string): void => {
       this.trace.add('host', text);
       printNote(text);

@@ -16,6 +16,7 @@ import { startPushService, type RunningPushService } from '../../push-service/se
 import { readKeyFile, resolveSettings } from '../../push-service/settings';
 import { checkPushResources, localServiceUrl, readPushSettings } from './push/pushResources';
 import { watchRunEnding } from './runEnding';
+import { terminalLine } from './terminalText';
 import { readSettings } from './settings';
 import { startTerminalControl, terminalHelp } from './terminalControl';
 
@@ -23,7 +24,7 @@ async function run(): Promise<number> {
   const settings = readSettings();
   const executable = findChromium();
   const pushSettings = readPushSettings();
-  const note = (text: string): void => void process.stderr.write(`[desktop] ${text}\n`);
+  const note = (text: string): void => void process.stderr.write(`[desktop] ${terminalLine(text)}\n`);
   // Watched from the start, so that a run stopped while it starts still closes its browser and servers.
   const ending = watchRunEnding(() => process.exit(1));
   void ending.requested.then((cause) => note(`${cause}: ending the run`));

@@ -37,11 +37,14 @@ export class PagePermissions {
     // A denial is applied for the site alone: the browser would record a frame's under the top origin, taking back
     // the site's own grant, and a frame of another origin is kept from the resource by its policy anyway.
     const applied = origin === (top ?? origin) ? resources : granted;
+    const failures: string[] = [];
     await Promise.all(applied.map((name) => this.connection.browser.send('Browser.setPermission', {
       permission: { name },
       setting: granted.includes(name) ? 'granted' : 'denied',
       origin: top ?? origin,
-    }).catch((error: unknown) => this.hooks.note(`cannot apply the ${name} permission: ${String(error)}`))));
+    }).catch((error: unknown) => { failures.push(`${name} (${error instanceof Error ? error.message : String(error)})`); })));
+    // One request, at most one note.
+    if (failures.length > 0) this.hooks.note(`cannot apply the permissions ${failures.join(', ')}`);
     return granted;
   }
 }
