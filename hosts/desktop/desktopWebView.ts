@@ -96,8 +96,11 @@ export class DesktopWebView implements WebViewComponent {
         return;
       }
       const page = this.page;
-      if (page !== undefined && (page.owns(parent) || (parent === connection.browser && session.targetInfo?.type === 'page'))) {
-        page.adopt(session, waiting, page.owns(parent) ? parent : undefined).catch((error: unknown) => this.hooks.reportUncaught(error));
+      // The view has one window: a new page is a popup, whose destination the view loads itself.
+      if (page !== undefined && parent === connection.browser && session.targetInfo?.type === 'page') {
+        page.takePopup(session, waiting);
+      } else if (page !== undefined && page.owns(parent)) {
+        page.adopt(session, waiting, parent).catch((error: unknown) => this.hooks.reportUncaught(error));
       } else if (waiting) {
         session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       }
