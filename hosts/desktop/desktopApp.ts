@@ -24,6 +24,7 @@ import type { PushResources } from './push/pushResources';
 import { ScreenStack } from '../shared/screenStack';
 import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
+import { watchRendererLoss } from './rendererLoss';
 import { terminalLine } from './terminalText';
 import { TraceFeed } from './traceFeed';
 
@@ -121,7 +122,11 @@ export class DesktopApp {
       onBack: () => this.ui.unawaited(this.ui.pressBack()),
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
     }, options.createPageAt, identity);
-    this.webView.onPageCreated = (page) => this.window.attach(page.main);
+    this.webView.onPageCreated = (page) => {
+      this.window.attach(page.main);
+      watchRendererLoss(browser.connection, page.mainFrameId, device.platform, { note, end: (code) => void this.end(code) })
+        .catch((error: unknown) => note(`a renderer that ends will go unnoticed: ${String(error)}`));
+    };
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {
       writeLog: log,
       closeApp: () => void this.end(0),
