@@ -169,6 +169,7 @@ export class DesktopApp {
   /** Closes the browser and ends the app with `code`. */
   end(code: number): Promise<void> {
     this.ui.ending = true;
+    this.webView.ending = true;
     const closeAll = async (): Promise<void> => {
       await this.browser.close().catch(() => undefined);
       await this.push.close().catch(() => undefined);

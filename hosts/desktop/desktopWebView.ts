@@ -35,6 +35,8 @@ export const devicePermissions = ['camera', 'microphone', 'geolocation', 'notifi
 export class DesktopWebView implements WebViewComponent {
   debuggingEnabled: boolean | undefined;
   page: DesktopPage | undefined;
+  /** Set once the app is ending: what the browser's closing stops is no failure to report. */
+  ending = false;
   /** Resolves once the start page has painted (or loaded, or failed to). */
   readonly firstPaint: Promise<void>;
   private resolveFirstPaint!: (painted: Promise<void>) => void;
@@ -188,9 +190,12 @@ export class DesktopWebView implements WebViewComponent {
       if (createdAt !== undefined) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
     }
+    // Whatever fails first is what render reports; the others are settled here, not left unhandled.
+    navigated.catch(() => undefined);
     await Promise.all([ready, setUp]);
     const { errorText } = await navigated;
-    if (errorText !== undefined) {
+    // A run that ends while the start page loads stops that load: nothing failed to load.
+    if (errorText !== undefined && !this.ending) {
       this.hooks.note(`the start page did not load: ${errorText}`);
       return;
     }

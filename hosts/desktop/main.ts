@@ -7,6 +7,7 @@
  * and SIGHUP end the run, and so does the end of the process that started it.
  */
 import { ConfigError } from '../../src/config';
+import { ChromiumStartError } from './chromium/chromiumVersion';
 import { ChromiumNotFoundError, findChromium } from './chromium/findChromium';
 import { demoSiteRoot, serveSite, type StaticSite } from './demo-site/server';
 import { startDesktopApp } from './desktopApp';
@@ -58,14 +59,15 @@ async function run(): Promise<number> {
   process.stderr.write(`[desktop] ${settings.platform} ${settings.headless ? 'headless' : 'window'} · ${terminalHelp}\n`);
   const controls = hostControls(app, note);
   const stopControl = startTerminalControl({ ...controls, tap: () => controls.tap(), quit: () => void app.end(0) });
-  const panel = await startDevicePanel(app, {
+  // A run that ends while it starts (a signal, a browser gone) has no page for the panel to wait for.
+  const panel = await Promise.race([app.closed.then(() => undefined), startDevicePanel(app, {
     port: settings.panelPort,
     sender: { serviceUrl, project: resources.project, key: service?.key ?? sendingKey() },
     note,
   }).catch((error: unknown) => {
     note(`no device panel: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
-  });
+  })]);
   if (panel !== undefined) note(`device panel: ${panel.address}`);
   const code = await app.closed;
   await panel?.close();
@@ -100,8 +102,8 @@ async function startLocalPushService(note: (text: string) => void): Promise<Runn
 try {
   process.exit(await run());
 } catch (error) {
-  if (error instanceof ConfigError || error instanceof ChromiumNotFoundError) {
-    process.stderr.write(`${error.name}: ${error.message}\n`);
+  if (error instanceof ConfigError || error instanceof ChromiumNotFoundError || error instanceof ChromiumStartError) {
+    process.stderr.write(`${error.name}: ${terminalLine(error.message)}\n`);
     process.exit(error instanceof ConfigError ? 2 : 1);
   }
   throw error;

@@ -46,9 +46,12 @@ async function until<T>(probe: () => T | undefined, what: string, limitMs = 20_0
 /** Who is sent the signal: the npm process, the host, or the whole process group npm leads. */
 type Target = 'npm' | 'host' | 'group';
 
-async function endRun(signal: NodeJS.Signals, target: Target): Promise<void> {
+/** When the signal comes: once the app has started (its token logged), or while it starts (the browser not yet up). */
+type Moment = 'started' | 'starting';
+
+async function endRun(signal: NodeJS.Signals, target: Target, moment: Moment = 'started'): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'app-shell-run-ending-'));
-  const mark = `${process.pid}-${signal}-${target}`;
+  const mark = `${process.pid}-${signal}-${target}-${moment}`;
   for (const sub of ['home', 'tmp']) mkdirSync(join(dir, sub));
   const env = {
     ...process.env, [markName]: mark, HOME: join(dir, 'home'), TMPDIR: join(dir, 'tmp'), HEADLESS: '1', START_ADDRESS: '',
@@ -62,9 +65,14 @@ async function endRun(signal: NodeJS.Signals, target: Target): Promise<void> {
   npm.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString(); });
   npm.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
   try {
-    await until(() => (stdout.includes('token : ') ? true : undefined), `the app's start (${stderr})`);
+    if (moment === 'starting') {
+      // Printed just before the browser is launched.
+      await until(() => (stderr.includes('[desktop] demo site on ') ? true : undefined), `the app's start-up (${stderr})`);
+    } else {
+      await until(() => (stdout.includes('token : ') ? true : undefined), `the app's start (${stderr})`);
+    }
     const running = processesMarked(mark);
-    assert.ok(running.some(({ command }) => /chromium|chrome/i.test(command)), `a browser among ${JSON.stringify(running)}`);
+    if (moment === 'started') assert.ok(running.some(({ command }) => /chromium|chrome/i.test(command)), `a browser among ${JSON.stringify(running)}`);
     const host = running.find(({ command }) => command.includes('hosts/desktop/main.ts'));
     assert.ok(host !== undefined);
     process.kill({ npm: npm.pid!, host: host.pid, group: -npm.pid! }[target], signal);
@@ -72,7 +80,12 @@ async function endRun(signal: NodeJS.Signals, target: Target): Promise<void> {
     assert.ok(ended, `left running after ${signal} to ${target}: ${JSON.stringify(processesMarked(mark))}`);
     // A clean ending removes the browser's profile; a host killed outright has no chance to.
     const profiles = readdirSync(join(dir, 'tmp')).filter((name) => name.startsWith('app-shell-chromium-'));
-    if (signal !== 'SIGKILL') assert.deepEqual(profiles, [], 'the profile folder is removed');
+    if (signal !== 'SIGKILL') {
+      assert.deepEqual(profiles, [], `the profile folder is removed: ${stderr}`);
+      // Chromium's own temporary folders too: it is closed by the host, never killed by the group's signal.
+      assert.deepEqual(readdirSync(join(dir, 'tmp')).filter((name) => !name.startsWith('tsx-')), [], 'nothing left in the temporary folder');
+      assert.doesNotMatch(stderr, /Error|\n\s+at /, `no error on the way out: ${stderr}`);
+    }
   } finally {
     for (const { pid } of processesMarked(mark)) process.kill(pid, 'SIGKILL');
     await until(() => (processesMarked(mark).length === 0 ? true : undefined), 'the leftovers to die');
@@ -87,6 +100,11 @@ describe('ending a run of npm start', { skip: process.platform !== 'linux' && "t
   for (const [signal, target] of cases) {
     test(`${signal} to ${{ npm: 'the npm process', host: 'the host', group: "npm's process group" }[target]} ends the run and leaves no Chromium`, async () => {
       await endRun(signal, target);
+    });
+  }
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} to npm's process group while the app starts ends the run cleanly, leaving nothing behind`, async () => {
+      await endRun(signal, 'group', 'starting');
     });
   }
 });

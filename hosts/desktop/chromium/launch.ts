@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { ChromiumStartError } from './chromiumVersion';
 import { CRConnection } from './crConnection';
 import { createProfile, profileParentFor, type Profile } from './profile';
 
@@ -74,7 +75,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     child = spawn(options.executable, chromiumArgs(options, profile.dir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: { ...process.env, PATH: `${profile.binDir}:${process.env['PATH'] ?? ''}` },
-      detached: false,
+      // A process group of its own: a signal to the run's group (Ctrl+C, `kill -TERM -<group>`) reaches the host
+      // alone, which closes the browser itself, also in the middle of its start, so that Chromium leaves none of its
+      // temporary folders behind. The pipe still ends it with the host, however the host ends.
+      detached: true,
     });
   } catch (error) {
     profile.remove();
@@ -93,7 +97,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // The first answer proves the pipe works; a browser that cannot start closes it instead.
     await Promise.race([
       connection.browser.send('Browser.getVersion'),
-      exited.then((code) => { throw new Error(`Chromium exited (code ${code}) before it answered: ${stderrTail.trim()}`); }),
+      exited.then((code) => { throw new ChromiumStartError(`${options.executable} exited (code ${code}) before it answered: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`); }),
     ]);
   } catch (error) {
     child.kill('SIGKILL');
