@@ -28,7 +28,11 @@ async function run(): Promise<number> {
   const note = (text: string): void => void process.stderr.write(`[desktop] ${terminalLine(text)}\n`);
   // Watched from the start, so that a run stopped while it starts still closes its browser and servers.
   const ending = watchRunEnding(() => process.exit(1));
-  void ending.requested.then((cause) => note(`${cause}: ending the run`));
+  let endingCause: string | undefined;
+  void ending.requested.then((cause) => {
+    endingCause = cause;
+    note(`${cause}: ending the run`);
+  });
   let service: RunningPushService | undefined;
   let serviceUrl = pushSettings.serviceUrl;
   if (serviceUrl === undefined) {
@@ -42,7 +46,7 @@ async function run(): Promise<number> {
     demo = await serveSite(demoSiteRoot);
     process.stderr.write(`[desktop] demo site on ${demo.site.url} (frames of another origin from ${demo.foreign.url})\n`);
   }
-  const app = await startDesktopApp({
+  const starting = startDesktopApp({
     settings: {
       startAddress: settings.startAddress ?? demo?.site.url ?? '',
       userAgentAppToken: settings.userAgentAppToken,
@@ -55,6 +59,13 @@ async function run(): Promise<number> {
     push: { resources },
     launchFromNotification: process.argv.includes('--open-notification'),
   });
+  // A signal to the run's group also reaches what the start-up runs meanwhile (the browser's version query): a
+  // start-up that fails once the run was asked to end has ended as asked.
+  const app = await starting.catch((error: unknown) => {
+    if (endingCause === undefined) throw error;
+    return undefined;
+  });
+  if (app === undefined) return 0;
   void ending.requested.then(() => app.end(0));
   process.stderr.write(`[desktop] ${settings.platform} ${settings.headless ? 'headless' : 'window'} · ${terminalHelp}\n`);
   const controls = hostControls(app, note);
