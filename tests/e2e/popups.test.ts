@@ -84,3 +84,20 @@ test('a window.open without a tap opens nothing, and window.open() with no addre
   assert.equal(await app.currentUrl(), app.startAddress);
   assert.equal(app.app.window.state, 'foreground');
 });
+
+test('a form posted to a new window is not sent again in the view: a note says so, and no second window stays', async () => {
+  assert.equal(await app.navigate(app.startAddress), 'loaded');
+  const target = app.siteUrl('page2.html?posted');
+  await app.evaluate('site', `{
+    const form = Object.assign(document.createElement('form'), { method: 'post', action: ${JSON.stringify(target)}, target: '_blank' });
+    form.append(Object.assign(document.createElement('button'), { id: 'opener', textContent: 'send' }));
+    document.body.prepend(form);
+  } 0`);
+  const before = app.notes.length;
+  await click(app, 'document.getElementById("opener")');
+  const note = await eventually(() => app.notes.slice(before).find((text) => text.startsWith('a form sent to a new window is not sent')), 'the note');
+  assert.equal(note, `a form sent to a new window is not sent: the view has one window (POST ${target})`);
+  await eventually(async () => ((await pages()).length === 1) || undefined, 'one window');
+  assert.equal(await app.currentUrl(), app.startAddress);
+  assert.equal(app.app.window.state, 'foreground');
+});
