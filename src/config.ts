@@ -74,6 +74,10 @@ function validTokenOrigins(list: readonly string[] | undefined): readonly string
   return list.map((entry: unknown) => {
     const text = typeof entry === 'string' ? entry.trim() : '';
     const origin = originPattern.test(text) ? originOf(text) : undefined;
+    // eslint-disable-next-line no-control-regex -- anything beyond ASCII
+    if (/[^\u0000-\u007f]/.test(text)) {
+      throw new ConfigError(`tokenOrigins must write a host in another script as punycode, as browsers report it (https://xn--bcher-kva.example for https://bücher.example), got ${JSON.stringify(entry)}`);
+    }
     if (origin === undefined || !secureOrLoopback(origin)) {
       throw new ConfigError(`tokenOrigins must hold origins alone, like https://login.example.com (https://; http:// only for localhost, 127.0.0.1 or [::1]; no path, query or fragment), got ${JSON.stringify(entry)}`);
     }

@@ -25,6 +25,8 @@ import { ScreenStack } from '../shared/screenStack';
 import { DesktopUiToolkit } from './desktopUiToolkit';
 import { DesktopWebView } from './desktopWebView';
 import type { PageEvent } from './page/pageEvents';
+import { watchRendererLoss } from './rendererLoss';
+import { terminalLine } from './terminalText';
 import { TraceFeed } from './traceFeed';
 import { watchAppWindow } from './window/windowWatch';
 import { appName, fitScale, windowContentSize, windowPageUrl } from './window/windowPage';
@@ -113,8 +115,8 @@ export class DesktopApp {
   ) {
     this.closed = new Promise((resolve) => { this.finish = resolve; });
     this.capturePixelRatio = (options.headless ?? true) && options.captureAtDevicePixels !== true ? 1 : device.deviceScaleFactor;
-    const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${text}\n`));
-    const printNote = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${text}\n`));
+    const writeLog = options.writeLog ?? ((text: string) => process.stdout.write(`${terminalLine(text)}\n`));
+    const printNote = options.note ?? ((text: string) => process.stderr.write(`[desktop] ${terminalLine(text)}\n`));
     const note = (text: string): void => {
       this.trace.add('host', text);
       printNote(text);
@@ -138,6 +140,8 @@ export class DesktopApp {
     }, options.createPageAt, identity);
     this.webView.onPageCreated = (page) => {
       this.window.attach(page.main);
+      watchRendererLoss(browser.connection, page.mainFrameId, device.platform, { note, end: (code) => void this.end(code) })
+        .catch((error: unknown) => note(`a renderer that ends will go unnoticed: ${String(error)}`));
       if (options.appWindow === undefined) return;
       // The user closing the window ends the app as closeApp does; the browser would outlive its last window.
       watchAppWindow(browser.connection, page.main, () => {
@@ -198,6 +202,7 @@ export class DesktopApp {
   /** Closes the browser and ends the app with `code`. */
   end(code: number): Promise<void> {
     this.ui.ending = true;
+    this.webView.ending = true;
     const closeAll = async (): Promise<void> => {
       await this.browser.close().catch(() => undefined);
       await this.push.close().catch(() => undefined);

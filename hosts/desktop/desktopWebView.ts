@@ -36,6 +36,8 @@ export const devicePermissions = ['camera', 'microphone', 'geolocation', 'notifi
 export class DesktopWebView implements WebViewComponent {
   debuggingEnabled: boolean | undefined;
   page: DesktopPage | undefined;
+  /** Set once the app is ending: what the browser's closing stops is no failure to report. */
+  ending = false;
   /** Resolves once the start page has painted (or loaded, or failed to). */
   readonly firstPaint: Promise<void>;
   private resolveFirstPaint!: (painted: Promise<void>) => void;
@@ -107,8 +109,11 @@ export class DesktopWebView implements WebViewComponent {
         return;
       }
       const page = this.page;
-      if (page !== undefined && (page.owns(parent) || (parent === connection.browser && session.targetInfo?.type === 'page'))) {
-        page.adopt(session, waiting, page.owns(parent) ? parent : undefined).catch((error: unknown) => this.hooks.reportUncaught(error));
+      // The view has one window: a new page is a popup, whose destination the view loads itself.
+      if (page !== undefined && parent === connection.browser && session.targetInfo?.type === 'page') {
+        page.takePopup(session, waiting);
+      } else if (page !== undefined && page.owns(parent)) {
+        page.adopt(session, waiting, parent).catch((error: unknown) => this.hooks.reportUncaught(error));
       } else if (waiting) {
         session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       }
@@ -197,9 +202,12 @@ export class DesktopWebView implements WebViewComponent {
       if (createdAt !== undefined) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       navigated = session.send('Page.navigate', { url: widget.initialRequest.url });
     }
+    // Whatever fails first is what render reports; the others are settled here, not left unhandled.
+    navigated.catch(() => undefined);
     await Promise.all([ready, setUp]);
     const { errorText } = await navigated;
-    if (errorText !== undefined) {
+    // A run that ends while the start page loads stops that load: nothing failed to load.
+    if (errorText !== undefined && !this.ending) {
       this.hooks.note(`the start page did not load: ${errorText}`);
       return;
     }

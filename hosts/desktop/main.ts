@@ -7,6 +7,7 @@
  * and SIGHUP end the run, and so does the end of the process that started it.
  */
 import { ConfigError } from '../../src/config';
+import { ChromiumStartError } from './chromium/chromiumVersion';
 import { ChromiumNotFoundError, findChromium } from './chromium/findChromium';
 import { demoSiteRoot, serveSite, type StaticSite } from './demo-site/server';
 import { startDesktopApp } from './desktopApp';
@@ -16,6 +17,7 @@ import { startPushService, type RunningPushService } from '../../push-service/se
 import { readKeyFile, resolveSettings } from '../../push-service/settings';
 import { checkPushResources, localServiceUrl, readPushSettings } from './push/pushResources';
 import { watchRunEnding } from './runEnding';
+import { terminalLine } from './terminalText';
 import { readSettings } from './settings';
 import { startTerminalControl, terminalHelp } from './terminalControl';
 
@@ -23,10 +25,14 @@ async function run(): Promise<number> {
   const settings = readSettings();
   const executable = findChromium();
   const pushSettings = readPushSettings();
-  const note = (text: string): void => void process.stderr.write(`[desktop] ${text}\n`);
+  const note = (text: string): void => void process.stderr.write(`[desktop] ${terminalLine(text)}\n`);
   // Watched from the start, so that a run stopped while it starts still closes its browser and servers.
   const ending = watchRunEnding(() => process.exit(1));
-  void ending.requested.then((cause) => note(`${cause}: ending the run`));
+  let endingCause: string | undefined;
+  void ending.requested.then((cause) => {
+    endingCause = cause;
+    note(`${cause}: ending the run`);
+  });
   let service: RunningPushService | undefined;
   let serviceUrl = pushSettings.serviceUrl;
   if (serviceUrl === undefined) {
@@ -40,7 +46,7 @@ async function run(): Promise<number> {
     demo = await serveSite(demoSiteRoot);
     process.stderr.write(`[desktop] demo site on ${demo.site.url} (frames of another origin from ${demo.foreign.url})\n`);
   }
-  const app = await startDesktopApp({
+  const starting = startDesktopApp({
     settings: {
       startAddress: settings.startAddress ?? demo?.site.url ?? '',
       userAgentAppToken: settings.userAgentAppToken,
@@ -54,18 +60,26 @@ async function run(): Promise<number> {
     push: { resources },
     launchFromNotification: process.argv.includes('--open-notification'),
   });
+  // A signal to the run's group also reaches what the start-up runs meanwhile (the browser's version query): a
+  // start-up that fails once the run was asked to end has ended as asked.
+  const app = await starting.catch((error: unknown) => {
+    if (endingCause === undefined) throw error;
+    return undefined;
+  });
+  if (app === undefined) return 0;
   void ending.requested.then(() => app.end(0));
   process.stderr.write(`[desktop] ${settings.platform} ${settings.headless ? 'headless' : 'window'} · ${terminalHelp}\n`);
   const controls = hostControls(app, note);
   const stopControl = startTerminalControl({ ...controls, tap: () => controls.tap(), quit: () => void app.end(0) });
-  const panel = await startDevicePanel(app, {
+  // A run that ends while it starts (a signal, a browser gone) has no page for the panel to wait for.
+  const panel = await Promise.race([app.closed.then(() => undefined), startDevicePanel(app, {
     port: settings.panelPort,
     sender: { serviceUrl, project: resources.project, key: service?.key ?? sendingKey() },
     note,
   }).catch((error: unknown) => {
     note(`no device panel: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
-  });
+  })]);
   if (panel !== undefined) note(`device panel: ${panel.address}`);
   const code = await app.closed;
   await panel?.close();
@@ -100,8 +114,8 @@ async function startLocalPushService(note: (text: string) => void): Promise<Runn
 try {
   process.exit(await run());
 } catch (error) {
-  if (error instanceof ConfigError || error instanceof ChromiumNotFoundError) {
-    process.stderr.write(`${error.name}: ${error.message}\n`);
+  if (error instanceof ConfigError || error instanceof ChromiumNotFoundError || error instanceof ChromiumStartError) {
+    process.stderr.write(`${error.name}: ${terminalLine(error.message)}\n`);
     process.exit(error instanceof ConfigError ? 2 : 1);
   }
   throw error;

@@ -77,6 +77,14 @@ describe('npm start', () => {
     });
   }
 
+  test('a CHROMIUM_PATH that is no browser ends the run with one line saying so and exit code 1, no stack trace', async () => {
+    const { code, stderr } = await run({ CHROMIUM_PATH: '/bin/false' });
+    assert.equal(code, 1);
+    const lines = stderr.trimEnd().split('\n');
+    assert.match(lines.at(-1) ?? '', /^ChromiumStartError: \/bin\/false --version failed \(exit code 1\): it is not a Chrome or Chromium that runs here; set CHROMIUM_PATH to one$/);
+    assert.deepEqual(lines.slice(0, -1).filter((line) => !line.startsWith('[desktop] ')), [], stderr);
+  });
+
   test('the demo site runs with the trace on stdout; back at the first page ends the process with 0', async () => {
     let sent = false;
     const { code, stdout } = await run({ START_ADDRESS: '' }, (child, out) => {

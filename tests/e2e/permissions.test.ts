@@ -120,19 +120,19 @@ test('a frame of another origin that is refused takes nothing back from the site
   assert.equal(await pastThePageScript('site', `navigator.mediaDevices.getUserMedia({ video: true, audio: true })${stopped}`), 'granted');
 });
 
-test('a denial is the platform\'s: NotAllowedError, a PERMISSION_DENIED position error, a "denied" notification answer', async () => {
+test('a denial is the platform\'s: NotAllowedError, a PERMISSION_DENIED position error; notifications are never offered', async () => {
   assert.equal(await app.evaluate('foreign frame', `navigator.mediaDevices.getUserMedia({ audio: true }).catch((error) => error instanceof DOMException && error.name)`), 'NotAllowedError');
   assert.deepEqual(await app.evaluate('foreign frame', `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
     () => resolve('granted'), (error) => resolve({ code: error.code, denied: error.code === error.PERMISSION_DENIED })))`), { code: 1, denied: true });
   assert.equal(await app.evaluate('foreign frame', 'Notification.requestPermission()'), 'denied');
-  assert.deepEqual(asked.map((request) => request.resources), [['microphone'], ['geolocation'], ['notifications']]);
+  assert.deepEqual(asked.map((request) => request.resources), [['microphone'], ['geolocation']]);
 });
 
-test('geolocation and notifications are granted to the site', async () => {
+test('geolocation is granted to the site; web notifications are not the site\'s to have (no phone\'s web view offers them)', async () => {
   assert.deepEqual(await app.evaluate('site', `new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(
     (position) => resolve([position.coords.latitude, position.coords.longitude]), (error) => reject(new Error(error.message))))`), [37.5, 127]);
-  assert.equal(await app.evaluate('site', 'Notification.requestPermission()'), 'granted');
-  assert.deepEqual(asked, [{ origin: site, resources: ['geolocation'] }, { origin: site, resources: ['notifications'] }]);
+  assert.equal(await app.evaluate('site', 'Notification.requestPermission()'), 'denied');
+  assert.deepEqual(asked, [{ origin: site, resources: ['geolocation'] }]);
 });
 
 test('what the program refuses the site stays refused in the browser itself', async () => {

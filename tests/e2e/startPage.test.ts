@@ -56,3 +56,28 @@ test('the start page, and each redirect of it, is asked of the program and finds
     await site.close();
   }
 });
+
+test('quitting while the start page still loads ends the run with no note that it did not load', async () => {
+  let requested!: () => void;
+  const asked = new Promise<void>((resolve) => { requested = resolve; });
+  // A start page whose server never answers: the run is quit while it waits.
+  const site = await serveSite(fixtureSiteRoot, {
+    route: (request) => {
+      if (request.url !== '/slow.html') return false;
+      requested();
+      return true;
+    },
+  });
+  const notes: string[] = [];
+  try {
+    const app = await startDesktopApp({
+      settings: { startAddress: `${site.site.url}slow.html` }, executable: findChromium(), headless: true, note: (text) => notes.push(text), writeLog: () => undefined,
+    });
+    await asked;
+    await app.end(0);
+    assert.equal(await app.closed, 0);
+    assert.deepEqual(notes.filter((note) => note.includes('did not load')), []);
+  } finally {
+    await site.close();
+  }
+});

@@ -10,6 +10,10 @@ describe('build settings', () => {
     'http://localhost:3000/',
     'http://127.0.0.1:8080',
     'http://[::1]:8080/',
+    'http://0x7f.1:8080/',
+    // a browser takes any run of slashes before the host: this is https://no-host/
+    'https:///no-host',
+    'https://bücher.example/',
   ];
   for (const startAddress of accepted) {
     test(`accepts ${startAddress}`, () => {
@@ -19,10 +23,14 @@ describe('build settings', () => {
 
   const refused = [
     'http://app.example.com/',
+    // a browser ends the authority at the backslash and loads example.com
+    'http://example.com\\@127.0.0.1/',
+    'http://127.0.0.1.example/',
     'http://localhost.example.com/',
     'ftp://app.example.com/',
     'app.example.com',
-    'https:///no-host',
+    'https:///',
+    'https://user@/',
     'javascript:alert(1)',
     '',
   ];
@@ -56,7 +64,7 @@ describe('build settings', () => {
     ['http://localhost:3000', true], ['http://127.0.0.1', true], ['http://[::1]:8080', true],
     ['http://login.example.com', false], ['wss://login.example.com', false], ['https://login.example.com/path', false],
     ['https://login.example.com?next=1', false], ['https://login.example.com/#top', false], ['https://user@login.example.com', false],
-    ['https://*.example.com', false], ['https://bücher.example', false], ['https://login.example.com:99999', false],
+    ['https://*.example.com', false], ['https://login.example.com:99999', false],
     ['login.example.com', false], ['https://', false], ['null', false], ['', false],
   ];
   for (const [origin, ok] of origins) {
@@ -66,6 +74,12 @@ describe('build settings', () => {
       else assert.throws(check, (error: unknown) => error instanceof ConfigError && /^tokenOrigins must hold origins alone/.test(error.message) && error.message.includes(JSON.stringify(origin)));
     });
   }
+
+  test('a token origin in another script is refused with the punycode it needs', () => {
+    assert.throws(() => validateConfig({ startAddress: 'https://a.example/', tokenOrigins: ['https://bücher.example'] }),
+      (error: unknown) => error instanceof ConfigError && /^tokenOrigins must write a host in another script as punycode/.test(error.message) && error.message.includes('"https://bücher.example"'));
+    assert.deepEqual(validateConfig({ startAddress: 'https://a.example/', tokenOrigins: ['https://xn--bcher-kva.example'] }).tokenOrigins, ['https://xn--bcher-kva.example']);
+  });
 
   test('token origins must come as a list; a text names the setting', () => {
     assert.throws(() => validateConfig({ startAddress: 'https://a.example/', tokenOrigins: 'https://b.example' as never }), /^ConfigError: tokenOrigins must be a list/);

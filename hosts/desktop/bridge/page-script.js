@@ -1,4 +1,4 @@
-/* global window, document, Navigator, Notification, DOMException, HTMLAnchorElement, HTMLAreaElement,
+/* global window, document, EventTarget, KeyboardEvent, MouseEvent, Navigator, Notification, DOMException, HTMLAnchorElement, HTMLAreaElement,
    Event, HTMLElement, HTMLFormElement, HTMLIFrameElement, Element, MediaDevices, Geolocation, GeolocationPositionError */
 // Runs in every frame before the page's own scripts (Page.addScriptToEvaluateOnNewDocument). It offers
 // window.appShell, asks the host before device resources are used, reports back requests, and keeps navigations to
@@ -6,6 +6,13 @@
 // shows and that leaves the page's input dead. Everything it sends goes through one CDP binding; the host learns the
 // sender's origin from the execution context, never from the message.
 (() => {
+  // The page's own scripts run after this one and may replace any global; what the bridge relies on is kept now.
+  const { stringify, parse } = JSON;
+  const addListener = EventTarget.prototype.addEventListener;
+  const getter = (type, name) => Object.getOwnPropertyDescriptor(type.prototype, name).get;
+  const keyOf = getter(KeyboardEvent, 'key');
+  const altKeyOf = getter(KeyboardEvent, 'altKey');
+  const buttonOf = getter(MouseEvent, 'button');
   const bindingName = '__appShellBinding';
   const binding = globalThis[bindingName];
   if (Object.hasOwn(globalThis, '__appShellSettle')) return;
@@ -14,7 +21,7 @@
   const bound = typeof binding === 'function';
   // The page keeps no handle on the raw binding: everything it can send goes through the functions below.
   delete globalThis[bindingName];
-  const send = (message) => { if (bound) binding(JSON.stringify(message)); };
+  const send = (message) => { if (bound) binding(stringify(message)); };
   const devToolsAllowed = globalThis.__appShellDevTools === true;
   delete globalThis.__appShellDevTools;
 
@@ -25,8 +32,8 @@
       const call = pending.get(id);
       if (call === undefined) return;
       pending.delete(id);
-      if (ok) call.resolve(JSON.parse(value));
-      else call.reject(new Error(JSON.parse(value)));
+      if (ok) call.resolve(parse(value));
+      else call.reject(new Error(parse(value)));
     },
   });
   const request = (message) => new Promise((resolve, reject) => {
@@ -153,20 +160,23 @@
     setAttribute.call(this, name, value);
   };
 
-  // --- back requests: the keyboard's and the mouse's back, which a phone has as its system back
-  window.addEventListener('keydown', (event) => {
-    if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') {
-      event.preventDefault();
-      send({ kind: 'back' });
-    }
+  // --- back requests: the keyboard's and the mouse's back, which a phone has as its system back. Only the user
+  // presses it: a trusted event in the top document. A page's or a frame's synthetic event, or a frame's real one,
+  // is no system back; Chromium's own history keys are kept from acting on any of them.
+  const isTop = window === window.top;
+  const backRequest = (event) => {
+    event.preventDefault();
+    // isTrusted is each event's own unforgeable property: no page script can change it.
+    if (isTop && event.isTrusted === true) send({ kind: 'back' });
+  };
+  addListener.call(window, 'keydown', (event) => {
+    const key = keyOf.call(event);
+    if ((altKeyOf.call(event) && key === 'ArrowLeft') || key === 'BrowserBack') backRequest(event);
   }, true);
-  window.addEventListener('mouseup', (event) => {
-    if (event.button === 3) {
-      event.preventDefault();
-      send({ kind: 'back' });
-    } else if (event.button === 4) {
-      event.preventDefault();
-    }
+  addListener.call(window, 'mouseup', (event) => {
+    const button = buttonOf.call(event);
+    if (button === 3) backRequest(event);
+    else if (button === 4) event.preventDefault();
   }, true);
 
   // --- the browser's own keys: an app window leaves every key to the page first, so stopping the default here
@@ -292,10 +302,11 @@
       if (real !== undefined) clearWatch.call(this, real);
     };
   }
+  // No phone's web view offers a page web notifications (the app's own come from the push client): the browser
+  // denies them to every origin, and asking changes nothing.
   if (typeof Notification === 'function') {
-    const requestPermission = Notification.requestPermission;
     Notification.requestPermission = function (callback) {
-      const result = ask(['notifications']).then((granted) => (granted ? requestPermission.call(Notification) : 'denied'));
+      const result = Promise.resolve('denied');
       if (typeof callback === 'function') result.then(callback);
       return result;
     };

@@ -17,7 +17,7 @@ test('a command that is a link to a launcher answers for the browser it starts',
     symlinkSync(launcher, join(dir, 'bin', 'chromium'));
     const cache = join(dir, 'cache');
     assert.equal(await chromiumMajorVersion(join(dir, 'bin', 'chromium'), cache), 131);
-    await assert.rejects(chromiumMajorVersion(launcher, cache), /cannot read the version/);
+    await assert.rejects(chromiumMajorVersion(launcher, cache), /^ChromiumStartError: cannot read the version/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

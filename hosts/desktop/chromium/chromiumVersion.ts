@@ -36,6 +36,14 @@ function snapRevision(snap: string): string {
   }
 }
 
+/** The browser given cannot be used: it is no Chromium, or it does not start. The message says which and why. */
+export class ChromiumStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumStartError';
+  }
+}
+
 export async function chromiumMajorVersion(executable: string, cacheFolder = defaultCacheFolder()): Promise<number> {
   const key = buildKey(executable);
   const cacheFile = join(cacheFolder, 'chromium-versions.json');
@@ -48,9 +56,15 @@ export async function chromiumMajorVersion(executable: string, cacheFolder = def
   const known = cache[key];
   if (typeof known === 'number') return known;
   // Asked through the path as given: a snap's command answers for its browser, the launcher it resolves to would not.
-  const { stdout } = await promisify(execFile)(executable, ['--version'], { timeout: 10_000 });
+  let stdout: string;
+  try {
+    ({ stdout } = await promisify(execFile)(executable, ['--version'], { timeout: 10_000 }));
+  } catch (error) {
+    const { code, signal } = error as { code?: unknown; signal?: unknown };
+    throw new ChromiumStartError(`${executable} --version failed (${signal ? `signal ${String(signal)}` : `exit code ${String(code)}`}): it is not a Chrome or Chromium that runs here; set CHROMIUM_PATH to one`);
+  }
   const match = /(\d+)\.\d+\.\d+\.\d+/.exec(stdout);
-  if (match === null) throw new Error(`cannot read the version of ${executable} from ${JSON.stringify(stdout.trim())}`);
+  if (match === null) throw new ChromiumStartError(`cannot read the version of ${executable} from ${JSON.stringify(stdout.trim().split('\n', 1)[0] ?? '')}: it is not a Chrome or Chromium; set CHROMIUM_PATH to one`);
   const major = Number(match[1]);
   try {
     mkdirSync(cacheFolder, { recursive: true, mode: 0o700 });

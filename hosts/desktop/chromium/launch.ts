@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { ChromiumStartError } from './chromiumVersion';
 import { CRConnection } from './crConnection';
 import { createProfile, profileParentFor, type Profile } from './profile';
 
@@ -33,6 +34,16 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+/**
+ * A development tool asks nobody but the site it shows, the push service and the panel. These are the browser's
+ * own callers that `--disable-background-networking` and `--disable-component-update` leave running (the
+ * network-time service is a feature, switched off with the others below): the on-demand install of the on-device
+ * models' manifest, which registers itself with the component updater whatever its switches say, and Google
+ * sign-in's account check. Their services' addresses are set to port 0 of loopback, which no connection can reach:
+ * each fails at once, on this machine. tests/e2e/callsNobody.test.ts traps every other host across a whole run.
+ */
+const quietBrowserArgs = ['--component-updater=url-source=http://127.0.0.1:0/', '--gaia-url=http://127.0.0.1:0/', '--no-pings', '--disable-domain-reliability', '--disable-breakpad'];
+
 /** The flags every run uses, the host's and a bare benchmark browser's alike. */
 export function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
   const args = [
@@ -40,8 +51,10 @@ export function chromiumArgs(options: LaunchOptions, profileDir: string): string
     `--user-data-dir=${profileDir}`,
     '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
     '--disable-component-update', '--disable-sync', '--disable-default-apps', '--password-store=basic',
+    ...quietBrowserArgs,
     // The omnibox popups are web pages the browser builds with every window; an app window never shows them.
-    `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'].join(',')}`,
+    `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'NetworkTimeServiceQuerying',
+      'WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
@@ -62,7 +75,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     child = spawn(options.executable, chromiumArgs(options, profile.dir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: { ...process.env, PATH: `${profile.binDir}:${process.env['PATH'] ?? ''}` },
-      detached: false,
+      // A process group of its own: a signal to the run's group (Ctrl+C, `kill -TERM -<group>`) reaches the host
+      // alone, which closes the browser itself, also in the middle of its start, so that Chromium leaves none of its
+      // temporary folders behind. The pipe still ends it with the host, however the host ends.
+      detached: true,
     });
   } catch (error) {
     profile.remove();
@@ -87,7 +103,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // The first answer proves the pipe works; a browser that cannot start closes it instead.
     await Promise.race([
       connection.browser.send('Browser.getVersion'),
-      exited.then((code) => { throw new Error(`Chromium exited (code ${code}) before it answered: ${stderrTail.trim()}`); }),
+      exited.then((code) => { throw new ChromiumStartError(`${options.executable} exited (code ${code}) before it answered: ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`); }),
     ]);
   } catch (error) {
     child.kill('SIGKILL');

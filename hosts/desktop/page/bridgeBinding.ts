@@ -78,7 +78,8 @@ export class BridgeBinding {
       case 'call': void this.runHandler(message, caller, reply); break;
       case 'nav': this.receiver.handedOff(String(message.url), this.contexts.isTopFrame(session, context.frameId)); break;
       case 'permission': void this.receiver.permission(session, caller, message.resources).then((granted) => reply(message.id, true, JSON.stringify({ granted }))); break;
-      case 'back': this.report(() => this.hooks.onBack()); break;
+      // The page script sends it for the user's own press in the top document alone; a frame's word is not taken.
+      case 'back': if (caller.isMainFrame) this.report(() => this.hooks.onBack()); break;
       case 'visibility': if (caller.isMainFrame) this.hooks.onVisibility(message.hidden === true); break;
     }
   }

@@ -14,6 +14,7 @@ import { documentRequests, isHandedOffScheme, isResponse, NavigationRequests, ty
 import { PageConsole } from './pageConsole';
 import type { PageHooks } from './pageHooks';
 import { PagePermissions } from './pagePermissions';
+import { Popups } from './popups';
 
 export { bindingName } from './bridgeBinding';
 export type { PageFrame } from './frameContexts';
@@ -34,6 +35,7 @@ export class DesktopPage implements WebViewController {
   private readonly bridge: BridgeBinding;
   private readonly console: PageConsole;
   private readonly permissions: PagePermissions;
+  private readonly popups: Popups;
 
   constructor(
     private readonly connection: CRConnection,
@@ -47,7 +49,10 @@ export class DesktopPage implements WebViewController {
     this.console = new PageConsole(this, hooks);
     const permissions = new PagePermissions(connection, this, hooks);
     this.permissions = permissions;
-    this.bridge = new BridgeBinding(this.contexts, hooks, {
+    this.popups = new Popups(connection, { main, handedOff: (url) => void this.navigations.decideHandedOff(url, true) }, hooks);
+    // The view's page is hidden while a popup is in front of it; that is no change of the app's state.
+    const pageHooks: PageHooks = { ...hooks, onVisibility: (hidden) => { if (!this.popups.busy) hooks.onVisibility(hidden); } };
+    this.bridge = new BridgeBinding(this.contexts, pageHooks, {
       handedOff: (url, isForMainFrame) => { if (isHandedOffScheme(url)) void this.navigations.decideHandedOff(url, isForMainFrame); },
       permission: (session, caller, resources) => permissions.ask(caller.origin, this.contexts.topOrigin(session), resources),
     });
@@ -113,6 +118,11 @@ export class DesktopPage implements WebViewController {
   }
 
   // --- sessions
+
+  /** A new window the page opened (paused): what it was opening loads in the view instead. */
+  takePopup(session: CRSession, waitingForDebugger: boolean): void {
+    this.popups.take(session, waitingForDebugger).catch((error: unknown) => this.hooks.reportUncaught(error));
+  }
 
   /**
    * Sets up a newly attached session. The commands are all sent before the target is released, and their answers

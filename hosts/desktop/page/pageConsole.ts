@@ -12,30 +12,46 @@ import type { PageHooks, ViewedPage } from './pageHooks';
 const keptContexts = 500;
 
 export class PageConsole {
+  /**
+   * Each context's newest message time, on the page's clock, by the context's unique id: a frame of another site
+   * comes back from the cache in a session of its own, with new context ids but the same unique ids.
+   */
+  private readonly newest = new Map<string, number>();
+  /** For a context that came back, the time of its newest message from before: nothing up to it is new. */
+  private readonly replayedUpTo = new Map<string, number>();
+
   constructor(private readonly page: ViewedPage, private readonly hooks: PageHooks) {}
 
   listen(session: CRSession): void {
-    /** Each context's newest message time, on the page's clock. */
-    const newest = new Map<number, number>();
-    /** For a context that came back, the time of its newest message from before: nothing up to it is new. */
-    const replayedUpTo = new Map<number, number>();
+    /** The session's context ids, and the unique ids they stand for. */
+    const uniqueIds = new Map<number, string>();
     const isNew = (contextId: number | undefined, timestamp: number): boolean => {
-      if (contextId === undefined) return true;
-      const upTo = replayedUpTo.get(contextId);
+      const unique = contextId === undefined ? undefined : uniqueIds.get(contextId);
+      if (unique === undefined) return true;
+      const upTo = this.replayedUpTo.get(unique);
       if (upTo !== undefined && timestamp <= upTo) return false;
-      newest.delete(contextId);
-      newest.set(contextId, timestamp);
-      if (newest.size > keptContexts) newest.delete(newest.keys().next().value as number);
+      this.newest.delete(unique);
+      this.newest.set(unique, timestamp);
+      if (this.newest.size > keptContexts) {
+        const oldest = this.newest.keys().next().value as string;
+        this.newest.delete(oldest);
+        this.replayedUpTo.delete(oldest);
+      }
       return true;
     };
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const known = newest.get(context.id);
-      if (known !== undefined) replayedUpTo.set(context.id, known);
+      uniqueIds.set(context.id, context.uniqueId);
+      const known = this.newest.get(context.uniqueId);
+      if (known !== undefined) this.replayedUpTo.set(context.uniqueId, known);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      newest.delete(executionContextId);
-      replayedUpTo.delete(executionContextId);
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId, executionContextUniqueId }) => {
+      const unique = executionContextUniqueId ?? uniqueIds.get(executionContextId);
+      uniqueIds.delete(executionContextId);
+      if (unique === undefined) return;
+      this.newest.delete(unique);
+      this.replayedUpTo.delete(unique);
     });
+    session.on('Runtime.executionContextsCleared', () => uniqueIds.clear());
     session.on('Runtime.consoleAPICalled', (event) => {
       if (isNew(event.executionContextId, event.timestamp)) this.report(consoleMessage(event), event.stackTrace?.callFrames[0], false);
     });

@@ -8,6 +8,13 @@ import type { CRConnection } from '../chromium/crConnection';
 import { FramePolicy } from './framePolicy';
 import type { PageHooks, ViewedPage } from './pageHooks';
 
+/**
+ * The resource names the page script asks for (getUserMedia, getDisplayMedia, geolocation): the only ones ever asked
+ * of the program and applied in the browser. A page can rewrite what the page script sends, so any other name in a
+ * request (clipboard-read, midi, …, which no phone's web view knows) is dropped here, unasked and unnoted.
+ */
+export const askedResources: readonly string[] = ['camera', 'microphone', 'geolocation', 'display-capture'];
+
 export class PagePermissions {
   /** What frames of other origins may use, as their documents' policy. */
   readonly framePolicy = new FramePolicy();
@@ -16,7 +23,9 @@ export class PagePermissions {
 
   /** Asks the program for `resources` on behalf of a frame of `origin` whose top frame is `top`; yields what it granted. */
   async ask(origin: string, top: string | undefined, requested: unknown): Promise<string[]> {
-    const resources = Array.isArray(requested) ? requested.filter((name): name is string => typeof name === 'string') : [];
+    const names: unknown[] = Array.isArray(requested) ? requested : [];
+    const resources = askedResources.filter((name) => names.includes(name));
+    if (resources.length === 0) return [];
     let answer: PermissionResponse = { action: 'deny', resources: [] };
     try {
       if (this.page.widget !== undefined) answer = await this.page.widget.onPermissionRequest(this.page, { origin, resources });
@@ -29,11 +38,14 @@ export class PagePermissions {
     // A denial is applied for the site alone: the browser would record a frame's under the top origin, taking back
     // the site's own grant, and a frame of another origin is kept from the resource by its policy anyway.
     const applied = origin === (top ?? origin) ? resources : granted;
+    const failures: string[] = [];
     await Promise.all(applied.map((name) => this.connection.browser.send('Browser.setPermission', {
       permission: { name },
       setting: granted.includes(name) ? 'granted' : 'denied',
       origin: top ?? origin,
-    }).catch((error: unknown) => this.hooks.note(`cannot apply the ${name} permission: ${String(error)}`))));
+    }).catch((error: unknown) => { failures.push(`${name} (${error instanceof Error ? error.message : String(error)})`); })));
+    // One request, at most one note.
+    if (failures.length > 0) this.hooks.note(`cannot apply the permissions ${failures.join(', ')}`);
     return granted;
   }
 }
