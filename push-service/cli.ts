@@ -19,19 +19,33 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+const options = {
+  token: { type: 'string' }, topic: { type: 'string' }, condition: { type: 'string' },
+  title: { type: 'string' }, body: { type: 'string' }, image: { type: 'string' },
+  data: { type: 'string', multiple: true }, icon: { type: 'string' }, channel: { type: 'string' },
+  priority: { type: 'string' }, ttl: { type: 'string' }, 'collapse-key': { type: 'string' },
+  message: { type: 'string' }, 'validate-only': { type: 'boolean' },
+  project: { type: 'string' }, url: { type: 'string' }, key: { type: 'string' }, help: { type: 'boolean' },
+} as const;
+
+/**
+ * `--name value` as `--name=value` for the options that take one: parseArgs refuses a separate value that starts
+ * with a dash as ambiguous, and a token (base64url) or a body text may well start with one.
+ */
+function joinValues(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const name = args[i].startsWith('--') ? args[i].slice(2) : undefined;
+    const option = name === undefined ? undefined : (options as Record<string, { type: string }>)[name];
+    if (option?.type === 'string' && i + 1 < args.length) joined.push(`${args[i]}=${args[++i]}`);
+    else joined.push(args[i]);
+  }
+  return joined;
+}
+
 const { values } = (() => {
   try {
-    return parseArgs({
-      options: {
-        token: { type: 'string' }, topic: { type: 'string' }, condition: { type: 'string' },
-        title: { type: 'string' }, body: { type: 'string' }, image: { type: 'string' },
-        data: { type: 'string', multiple: true }, icon: { type: 'string' }, channel: { type: 'string' },
-        priority: { type: 'string' }, ttl: { type: 'string' }, 'collapse-key': { type: 'string' },
-        message: { type: 'string' }, 'validate-only': { type: 'boolean' },
-        project: { type: 'string' }, url: { type: 'string' }, key: { type: 'string' }, help: { type: 'boolean' },
-      },
-      strict: true,
-    });
+    return parseArgs({ args: joinValues(process.argv.slice(2)), options, strict: true });
   } catch (error) {
     return fail(`${(error as Error).message}\n${usage}`);
   }

@@ -68,6 +68,10 @@ describe('npm run push', () => {
       const good = await cli(['--token', device.token, '--title', 'Hi', '--body', 'There', '--data', 'screen=home', '--icon', 'ic']);
       assert.equal(good.status, 0, good.stderr);
       assert.match(good.stdout, new RegExp(`^projects/${project}/messages/0:\\d+%[0-9a-f]{16}\\n$`));
+      // A value that starts with a dash is a value, not an option: tokens are base64url, texts are anybody's.
+      const dashed = await cli(['--token', `-${device.token}`, '--body', '-5 °C', '--validate-only']);
+      assert.equal(dashed.status, 1, dashed.stderr);
+      assert.equal(JSON.parse(dashed.stderr).error.status, 'NOT_FOUND', 'the dashed token reached the service as given');
       const bad = await cli(['--topic', 'bad topic', '--data', 'a=b']);
       assert.equal(bad.status, 1);
       assert.equal(JSON.parse(bad.stderr).error.status, 'INVALID_ARGUMENT');
