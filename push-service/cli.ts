@@ -34,12 +34,18 @@ const options = {
  */
 function joinValues(args: readonly string[]): string[] {
   const joined: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const name = args[i].startsWith('--') ? args[i].slice(2) : undefined;
-    const option = name === undefined ? undefined : (options as Record<string, { type: string }>)[name];
-    if (option?.type === 'string' && i + 1 < args.length) joined.push(`${args[i]}=${args[++i]}`);
-    else joined.push(args[i]);
+  let waiting: string | undefined;
+  for (const arg of args) {
+    if (waiting !== undefined) {
+      joined.push(`${waiting}=${arg}`);
+      waiting = undefined;
+      continue;
+    }
+    const option = arg.startsWith('--') ? (options as Record<string, { type: string } | undefined>)[arg.slice(2)] : undefined;
+    if (option?.type === 'string') waiting = arg;
+    else joined.push(arg);
   }
+  if (waiting !== undefined) joined.push(waiting);
   return joined;
 }
 
