@@ -14,6 +14,7 @@
  * Delays are read on the wall clock of both browsers (the same machine's).
  */
 import { readFileSync, readdirSync } from 'node:fs';
+import { processTree } from './processMemory';
 import { findChromium } from '../hosts/desktop/chromium/findChromium';
 import { startSite } from './benchSite';
 import { startDesktopApp, type DesktopApp } from '../hosts/desktop/desktopApp';
@@ -50,21 +51,8 @@ async function evaluate<T>(app: DesktopApp, expression: string): Promise<T> {
  * thread's time on a CPU in nanoseconds (/proc/PID/task/TID/schedstat), where /proc/PID/stat counts 10 ms ticks.
  */
 function treeCpuMs(root: number): Map<string, number> {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
-    return false;
-  };
   const times = new Map<string, number>();
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
+  for (const pid of processTree(root)) {
     try {
       for (const task of readdirSync(`/proc/${pid}/task`)) {
         const run = Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);

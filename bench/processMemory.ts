@@ -11,28 +11,27 @@ export interface TreeMemory {
   readonly processes: readonly { readonly pid: number; readonly name: string; readonly rssKiB: number; readonly pssKiB: number }[];
 }
 
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
+/** `root` and every process under it, from each process's parent in /proc. */
+export function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      map.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch { /* gone meanwhile */ }
   }
-  return map;
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
+    return false;
+  };
+  return [...parents.keys()].filter(inTree);
 }
 
 /** `root` and every process under it. */
 export function treeMemory(root: number): TreeMemory {
-  const parent = parents();
-  const inTree = (pid: number): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parent.get(at)) if (at === root) return true;
-    return false;
-  };
   const processes = [];
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
+  for (const pid of processTree(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
