@@ -146,10 +146,9 @@ export class PushService {
 
   describe(device: DeviceRecord): { token: string; project: string; topics: string[]; pending: number } {
     return this.read('reading a device', () => {
-      const held = new Set(this.held.get(device.id));
-      for (const [deviceId, ids] of this.acks) if (deviceId === device.id) for (const id of ids) held.add(id);
+      const held = this.acknowledgedBy(device.id);
       let pending = this.store.pendingCount(device.id);
-      if (held.size > 0) for (const id of this.store.pendingIds(device.id)) if (held.has(id)) pending -= 1;
+      if (held !== undefined) for (const id of this.store.pendingIds(device.id)) if (held.has(id)) pending -= 1;
       return { token: device.token, project: device.project, topics: this.store.topicsOf(device.id), pending };
     });
   }
@@ -268,7 +267,7 @@ export class PushService {
         if (this.links.get(deviceId) === link) this.links.delete(deviceId);
         return;
       }
-      const acknowledged = this.held.get(deviceId);
+      const acknowledged = this.acknowledgedBy(deviceId);
       for (const entry of queue) {
         const written = entry.kind === 'deleted' ? entry.messageId === link.notice : entry.key <= link.lastKey;
         if (written || acknowledged?.has(entry.messageId)) {
@@ -301,6 +300,15 @@ export class PushService {
     }
     this.acks.push([device.id, named]);
     this.ackFlush ??= setImmediate(() => this.flushAcks());
+  }
+
+  /** The ids the device acknowledged that are not written yet, held or taken this turn; undefined when none. */
+  private acknowledgedBy(deviceId: number): ReadonlySet<string> | undefined {
+    const held = this.held.get(deviceId);
+    if (!this.acks.some(([owner]) => owner === deviceId)) return held;
+    const all = new Set(held);
+    for (const [owner, ids] of this.acks) if (owner === deviceId) for (const id of ids) all.add(id);
+    return all;
   }
 
   /** Keeps acknowledgements that wait for the store, up to maxHeldAcks per device. */
