@@ -79,8 +79,13 @@ const ackRetryMs = { first: 100, most: 2000 };
 export class PushService {
   private readonly links = new Map<number, Link>();
   private readonly rate: DeviceRateLimiter;
-  /** Acknowledged ids per device, not written yet. */
-  private readonly acks = new Map<number, Set<string>>();
+  /**
+   * Acknowledgements taken since the last write, as they came: written together at the end of the turn. A plain list
+   * (not a set per device) keeps the path every acknowledgement takes as cheap as it can be.
+   */
+  private acks: [deviceId: number, ids: string[]][] = [];
+  /** Acknowledged ids per device that a storage fault kept from being written; tried again from a timer. */
+  private readonly held = new Map<number, Set<string>>();
   private readonly ids: MessageIds;
   private ackFlush: NodeJS.Immediate | undefined;
   private ackRetry: NodeJS.Timeout | undefined;
@@ -126,7 +131,7 @@ export class PushService {
 
   unregister(device: DeviceRecord): void {
     this.write('removes', 'unregistering a device', () => this.store.removeDevice(device.id));
-    this.acks.delete(device.id);
+    this.held.delete(device.id);
     this.links.get(device.id)?.connection.close(4001, 'unregistered');
     this.links.delete(device.id);
   }
@@ -141,7 +146,7 @@ export class PushService {
 
   describe(device: DeviceRecord): { token: string; project: string; topics: string[]; pending: number } {
     return this.read('reading a device', () => {
-      const held = this.acks.get(device.id);
+      const held = this.acknowledgedBy(device.id);
       let pending = this.store.pendingCount(device.id);
       if (held !== undefined) for (const id of this.store.pendingIds(device.id)) if (held.has(id)) pending -= 1;
       return { token: device.token, project: device.project, topics: this.store.topicsOf(device.id), pending };
@@ -262,7 +267,7 @@ export class PushService {
         if (this.links.get(deviceId) === link) this.links.delete(deviceId);
         return;
       }
-      const acknowledged = this.acks.get(deviceId);
+      const acknowledged = this.acknowledgedBy(deviceId);
       for (const entry of queue) {
         const written = entry.kind === 'deleted' ? entry.messageId === link.notice : entry.key <= link.lastKey;
         if (written || acknowledged?.has(entry.messageId)) {
@@ -287,24 +292,44 @@ export class PushService {
    * from a timer until it takes them.
    */
   acknowledge(device: DeviceRecord, ids: readonly string[]): void {
-    let held = this.acks.get(device.id);
-    for (const id of ids) {
-      if (messageKey(id) === undefined) continue;
-      if (held === undefined) this.acks.set(device.id, held = new Set());
-      if (held.size < maxHeldAcks) held.add(id);
+    const named = ids.filter((id) => messageKey(id) !== undefined);
+    if (named.length === 0) return;
+    if (this.ackRetry !== undefined) {
+      this.hold(device.id, named);
+      return;
     }
-    if (held !== undefined && this.ackRetry === undefined) this.ackFlush ??= setImmediate(() => this.flushAcks());
+    this.acks.push([device.id, named]);
+    this.ackFlush ??= setImmediate(() => this.flushAcks());
   }
 
-  /** Writes the acknowledgements held; when that fails they stay held (see acknowledge) and a retry is set. Never throws. */
+  /** The ids the device acknowledged that are not written yet, held or taken this turn; undefined when none. */
+  private acknowledgedBy(deviceId: number): ReadonlySet<string> | undefined {
+    const held = this.held.get(deviceId);
+    if (!this.acks.some(([owner]) => owner === deviceId)) return held;
+    const all = new Set(held);
+    for (const [owner, ids] of this.acks) if (owner === deviceId) for (const id of ids) all.add(id);
+    return all;
+  }
+
+  /** Keeps acknowledgements that wait for the store, up to maxHeldAcks per device. */
+  private hold(deviceId: number, ids: readonly string[]): void {
+    let held = this.held.get(deviceId);
+    if (held === undefined) this.held.set(deviceId, held = new Set());
+    for (const id of ids) if (held.size < maxHeldAcks) held.add(id);
+  }
+
+  /** Writes the acknowledgements taken and held; when that fails they are held (see acknowledge) and a retry is set. Never throws. */
   private flushAcks(): void {
     if (this.ackFlush !== undefined) clearImmediate(this.ackFlush);
     this.ackFlush = undefined;
-    if (this.acks.size === 0) return;
+    if (this.acks.length === 0 && this.held.size === 0) return;
+    const taken = this.acks;
+    this.acks = [];
     try {
-      this.write('removes', 'writing acknowledgements', () => this.store.acknowledge(this.acks));
+      this.write('removes', 'writing acknowledgements', () => this.store.acknowledge(this.held.size === 0 ? taken : [...this.held, ...taken]));
     } catch (error) {
       this.health.failed('removes', 'writing acknowledgements', error);
+      for (const [deviceId, ids] of taken) this.hold(deviceId, ids);
       this.keepOnlyQueued();
       if (this.ackRetry === undefined) {
         this.ackRetry = setTimeout(() => { this.ackRetry = undefined; this.flushAcks(); }, this.ackRetryMs);
@@ -313,7 +338,7 @@ export class PushService {
       }
       return;
     }
-    this.acks.clear();
+    this.held.clear();
     clearTimeout(this.ackRetry);
     this.ackRetry = undefined;
     this.ackRetryMs = ackRetryMs.first;
@@ -324,11 +349,11 @@ export class PushService {
    * bounded by the queues, whatever devices send. When even that read fails, each device's are kept up to maxHeldAcks.
    */
   private keepOnlyQueued(): void {
-    for (const [deviceId, held] of this.acks) {
+    for (const [deviceId, held] of this.held) {
       let queued: Set<string>;
       try { queued = this.store.pendingIds(deviceId); } catch { return; }
       for (const id of held) if (!queued.has(id)) held.delete(id);
-      if (held.size === 0) this.acks.delete(deviceId);
+      if (held.size === 0) this.held.delete(deviceId);
     }
   }
 
@@ -353,7 +378,8 @@ export class PushService {
   /** Acknowledgements taken and not written yet; those of a service that stops now are delivered again. */
   heldAcknowledgements(): number {
     let held = 0;
-    for (const ids of this.acks.values()) held += ids.size;
+    for (const ids of this.held.values()) held += ids.size;
+    for (const [, ids] of this.acks) held += ids.length;
     return held;
   }
 

@@ -5,7 +5,7 @@
  */
 import { chmodSync, closeSync, fchmodSync, fstatSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { type MessageId, messageKey } from './ids';
+import type { MessageId } from './ids';
 
 export const maxTopicsPerDevice = 2000;
 export const maxPendingPerDevice = 100;
@@ -157,8 +157,10 @@ export class Store {
         WHERE p.device_id = ? AND p.expires_at > ? AND (p.kind = 'deleted' OR p.message_key > ?)
         ORDER BY p.kind = 'deleted' DESC, p.message_key LIMIT ?`),
       // An acknowledgement names the whole id: its time part alone would let a made-up id remove a real message.
+      // The key is the id's time part (ids.ts), taken here so that the ids go to SQLite as they came.
       ack: db.prepare(`DELETE FROM pending WHERE device_id = ? AND message_key IN (
-          SELECT m.key FROM json_each(?) AS a JOIN messages AS m ON m.key = a.value ->> 0 AND m.id = a.value ->> 1)
+          SELECT m.key FROM json_each(?) AS a JOIN messages AS m
+            ON m.key = CAST(substr(a.value, 3, instr(a.value, '%') - 3) AS INTEGER) AND m.id = a.value)
         RETURNING kind = 'message' AND collapse_key IS NULL AS plain`),
       pendingIds: db.prepare('SELECT m.id AS id FROM pending p JOIN messages m ON m.key = p.message_key WHERE p.device_id = ?'),
       dropExpired: db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
@@ -301,9 +303,9 @@ export class Store {
   acknowledge(acks: Iterable<readonly [deviceId: number, ids: Iterable<string>]>): void {
     this.write(() => {
       for (const [deviceId, ids] of acks) {
-        const pairs = [...ids].map((id) => [messageKey(id), id]).filter(([key]) => key !== undefined);
-        if (pairs.length === 0) continue;
-        const removed = this.statements.ack.all(deviceId, JSON.stringify(pairs)) as { plain: number }[];
+        const list = Array.isArray(ids) ? ids as readonly string[] : [...ids];
+        if (list.length === 0) continue;
+        const removed = this.statements.ack.all(deviceId, JSON.stringify(list)) as { plain: number }[];
         const plain = removed.filter((row) => row.plain === 1).length;
         const count = this.plainCounts.get(deviceId);
         if (plain > 0 && count !== undefined) this.plainCounts.set(deviceId, count - plain);
