@@ -74,7 +74,8 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
   const origin = new URL(options.startAddress).origin;
   // Read while the browser starts.
   const robots = fetchRobots(origin);
-  const log: string[] = [];
+  let tokenLogged = (): void => undefined;
+  const tokenSeen = new Promise<void>((resolve) => { tokenLogged = resolve; });
   const app = await startDesktopApp({
     settings: {
       startAddress: options.startAddress,
@@ -93,14 +94,16 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       '--disable-frame-rate-limit', '--disable-gpu-vsync',
       ...(options.extraArgs ?? []),
     ],
-    writeLog: (text) => { if (log.length < 1_000) log.push(text); },
+    writeLog: (text) => { if (text.startsWith('token : ')) tokenLogged(); },
     note: () => undefined,
   });
   try {
     const page = await app.webView.created;
     await app.webView.firstPaint;
     // The token is fetched after the first frame: pages checked before it would all seem to get none.
-    for (let waited = 0; waited < 5_000 && !log.some((line) => line.startsWith('token : ')); waited += 25) await delay(25);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([tokenSeen, new Promise<void>((resolve) => { timer = setTimeout(resolve, 5_000); })]);
+    clearTimeout(timer);
     const observer = new PageObserver(app, page.main);
     await observer.start();
     const world = await AuditWorld.start(page.main);
