@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { demoSiteRoot, serveSite } from '../../hosts/desktop/demo-site/server';
 import type { Report } from '../../hosts/desktop/sitecheck/findings';
 import { openPanelBrowser } from './panelFixture';
-import { checkFixtureSite, serveFixtureSite, type FixtureSite } from './siteCheckFixture';
+import { checkFixtureSite, fixtureRoot, serveFixtureSite, type FixtureSite } from './siteCheckFixture';
 
 const folders: string[] = [];
 function folder(): string {
@@ -160,6 +160,35 @@ test('a --steps file taps what it names, on the page it names, and the page\'s a
     assert.deepEqual(byPage['/steps.html'], ['permission:info']);
     assert.deepEqual(byPage['/clean.html'], []);
     assert.match(JSON.stringify(report.pages.find((page) => pathOf(page.url) === '/steps.html')?.findings), /camera for http:\/\/127\.0\.0\.1/);
+  } finally {
+    await site.close();
+  }
+});
+
+test('a page that replaces itself as it loads is read as the page it became, its links followed from there', async () => {
+  // Each document gets a world of the check's own: the one read must be the last document's, never the one it replaced.
+  const page = (title: string, body: string): string => `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${body}`;
+  const pages: Record<string, string> = {
+    '/': page('Start', '<a href="/moved">moved</a> <a href="/plain">plain</a>'),
+    '/moved': page('Before', '<script>location.replace("/landed")</script><a href="/only-before">before</a>'),
+    '/landed': page('Landed', '<a href="/only-after">after</a>'),
+    '/plain': page('Plain', 'nothing more'),
+    '/only-after': page('After', 'the end'),
+  };
+  const site = await serveSite(fixtureRoot, {
+    route: (request, response) => {
+      const body = pages[new URL(request.url ?? '/', 'http://x').pathname];
+      if (body === undefined) return false;
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body);
+      return true;
+    },
+  });
+  try {
+    const report = await checkFixtureSite({ ...site, unsafe: [], requested: [] }, folder(), { screenshots: false });
+    const moved = report.pages.find((checked) => pathOf(checked.url) === '/moved');
+    assert.equal(moved?.title, 'Landed');
+    assert.deepEqual(report.pages.map((checked) => pathOf(checked.url)), ['/', '/moved', '/plain', '/only-after']);
+    assert.deepEqual(report.pages.map((checked) => checked.title), ['Start', 'Landed', 'Plain', 'After']);
   } finally {
     await site.close();
   }

@@ -74,7 +74,8 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
   const origin = new URL(options.startAddress).origin;
   // Read while the browser starts.
   const robots = fetchRobots(origin);
-  const log: string[] = [];
+  let tokenLogged = (): void => undefined;
+  const tokenSeen = new Promise<void>((resolve) => { tokenLogged = resolve; });
   const app = await startDesktopApp({
     settings: {
       startAddress: options.startAddress,
@@ -93,16 +94,19 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       '--disable-frame-rate-limit', '--disable-gpu-vsync',
       ...(options.extraArgs ?? []),
     ],
-    writeLog: (text) => { if (log.length < 1_000) log.push(text); },
+    writeLog: (text) => { if (text.startsWith('token : ')) tokenLogged(); },
     note: () => undefined,
   });
   try {
     const page = await app.webView.created;
     await app.webView.firstPaint;
     // The token is fetched after the first frame: pages checked before it would all seem to get none.
-    for (let waited = 0; waited < 5_000 && !log.some((line) => line.startsWith('token : ')); waited += 25) await delay(25);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([tokenSeen, new Promise<void>((resolve) => { timer = setTimeout(resolve, 5_000); })]);
+    clearTimeout(timer);
     const observer = new PageObserver(app, page.main);
     await observer.start();
+    const world = await AuditWorld.start(page.main);
     const bars = await systemBars(page.main, devices[platform]);
     const queue = new CrawlQueue(origin, await robots, { pages: options.pages, depth: options.depth });
     queue.add(options.startAddress, 0);
@@ -111,9 +115,10 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       const n = reports.length + 1;
       options.progress?.(`[${platform}] page ${n} of ${queue.expected}: ${item.url}`);
       const visitLog = observer.begin();
+      world.forget();
       const steps = (options.steps ?? []).filter((step) => sameAddress(step.page, item.url, options.startAddress));
       const capture = options.screenshots === false ? undefined : () => screenshotOf(page.main, devices[platform].deviceScaleFactor);
-      const visit = await visitPage(app, page.main, item.url, bars, observer, steps, capture);
+      const visit = await visitPage(app, page.main, world, item.url, bars, observer, steps, capture);
       let screenshot: string | undefined;
       if (visit.screenshot !== undefined) {
         screenshot = `screens/${platform}-${n}.jpg`;
@@ -137,6 +142,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       for (const form of visit.facts?.forms ?? []) if (form.method === 'get') queue.add(form.url, item.depth + 1, item.url);
     }
     observer.stop();
+    world.stop();
     return { pages: reports, disallowed: queue.disallowed, bars };
   } finally {
     await app.end(0);
@@ -158,7 +164,7 @@ interface Visit {
 }
 
 async function visitPage(
-  app: DesktopApp, main: CRSession, url: string, bars: { top: number; bottom: number }, observer: PageObserver, steps: readonly Step[],
+  app: DesktopApp, main: CRSession, world: AuditWorld, url: string, bars: { top: number; bottom: number }, observer: PageObserver, steps: readonly Step[],
   capture: (() => Promise<Screenshot>) | undefined,
 ): Promise<Visit> {
   const loaded = main.waitFor('Page.loadEventFired', () => true, loadTimeoutMs).then(() => true, () => false);
@@ -183,7 +189,7 @@ async function visitPage(
   observer.pauseRequests();
   // The picture and the reading of the page at once: the browser waits for its next frame while the page's thread
   // runs the reading (whose scrolling is put back within one task, so no frame ever shows it).
-  const [screenshot, facts] = await Promise.all([capture?.(), audit(app, main, bars)]);
+  const [screenshot, facts] = await Promise.all([capture?.(), audit(app, main, world, bars)]);
   return { ...(screenshot === undefined ? {} : { screenshot }), ...(facts === undefined ? {} : { facts }) };
 }
 
@@ -192,19 +198,71 @@ async function settle(observer: PageObserver): Promise<void> {
   for (let waited = 0; waited < settleTimeoutMs && observer.pending() > 0; waited += 10) await delay(10);
 }
 
-async function audit(app: DesktopApp, main: CRSession, bars: { top: number; bottom: number }): Promise<PageFacts | undefined> {
+async function audit(app: DesktopApp, main: CRSession, world: AuditWorld, bars: { top: number; bottom: number }): Promise<PageFacts | undefined> {
   const frameId = main.targetInfo?.targetId ?? '';
-  try {
-    // A world of the check's own: the page's scripts see none of its variables, and the bridge answers none of its calls.
-    const { executionContextId } = await main.send('Page.createIsolatedWorld', { frameId, worldName: 'site-check', grantUniveralAccess: false });
+  const read = async (contextId: number): Promise<PageFacts | undefined> => {
     const { result, exceptionDetails } = await main.send('Runtime.evaluate', {
-      expression: auditExpression(bars), contextId: executionContextId, awaitPromise: true, returnByValue: true, timeout: 10_000,
+      expression: auditExpression(bars), contextId, awaitPromise: true, returnByValue: true, timeout: 10_000,
     });
-    if (exceptionDetails !== undefined) return undefined;
-    return result.value as PageFacts;
+    return exceptionDetails === undefined ? result.value as PageFacts : undefined;
+  };
+  try {
+    const made = world.current;
+    if (made !== undefined) {
+      // The document's world may have gone with its document meanwhile (a late redirect): then one is asked for.
+      const facts = await read(made).catch((error: unknown) => { if (app.browser.connection.closed) throw error; return null; });
+      if (facts !== null) return facts;
+    }
+    // A world of the check's own: the page's scripts see none of its variables, and the bridge answers none of its calls.
+    const { executionContextId } = await main.send('Page.createIsolatedWorld', { frameId, worldName, grantUniveralAccess: false });
+    return await read(executionContextId);
   } catch (error) {
     if (app.browser.connection.closed) throw error;
     return undefined;
+  }
+}
+
+const worldName = 'site-check';
+
+/**
+ * The check's own world in the view's main frame, made by the browser with each new document rather than asked for
+ * after the page has loaded: asking costs a round trip to a renderer that is busy finishing the page (some 10 ms a
+ * page), while a world named with the document is made before the page's first script runs.
+ */
+class AuditWorld {
+  /** The world of the document loaded since `forget()`; undefined until one is made. */
+  current: number | undefined;
+  private readonly stops: (() => void)[] = [];
+
+  private constructor(private readonly main: CRSession) {}
+
+  static async start(main: CRSession): Promise<AuditWorld> {
+    const world = new AuditWorld(main);
+    const frameId = main.targetInfo?.targetId;
+    const created = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent): void => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      if (context.name === worldName && aux.frameId === frameId) world.current = context.id;
+    };
+    const destroyed = ({ executionContextId }: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
+      if (world.current === executionContextId) world.current = undefined;
+    };
+    const cleared = (): void => { world.current = undefined; };
+    main.on('Runtime.executionContextCreated', created);
+    main.on('Runtime.executionContextDestroyed', destroyed);
+    main.on('Runtime.executionContextsCleared', cleared);
+    world.stops.push(() => main.off('Runtime.executionContextCreated', created), () => main.off('Runtime.executionContextDestroyed', destroyed), () => main.off('Runtime.executionContextsCleared', cleared));
+    const { identifier } = await main.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName });
+    world.stops.push(() => { main.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined); });
+    return world;
+  }
+
+  /** A new visit: a world of an earlier document is never the one read. */
+  forget(): void {
+    this.current = undefined;
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
   }
 }
 
