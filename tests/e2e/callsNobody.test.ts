@@ -7,14 +7,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { findChromium } from '../../hosts/desktop/chromium/findChromium';
-import { launchChromium } from '../../hosts/desktop/chromium/launch';
-import { demoSiteRoot, serveSite } from '../../hosts/desktop/demo-site/server';
-import { startDesktopApp } from '../../hosts/desktop/desktopApp';
-import { startDevicePanel } from '../../hosts/desktop/panel/devicePanel';
 import { defaultProject } from '../../push-service/settings';
 import { eventually } from '../contract/fixture';
-import { PanelPage } from './panelFixture';
+import { openPanelBrowser, startPanelRun } from './panelFixture';
 
 /** A proxy that answers nothing and remembers every request and tunnel it was asked for. */
 async function startTrap(): Promise<{ server: Server; port: number; caught: string[] }> {
@@ -35,33 +30,14 @@ test('a whole run, the panel and a push included, asks no host but the site\'s, 
   const trap = await startTrap();
   // Chromium sends loopback addresses past any proxy on its own; every name but loopback's resolves to nothing.
   const trapped = [`--proxy-server=http://127.0.0.1:${trap.port}`, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
-  const site = await serveSite(demoSiteRoot);
-  const lines: string[] = [];
-  const app = await startDesktopApp({
-    settings: { startAddress: site.site.url, webContentsDebugging: true },
-    executable: findChromium(),
-    headless: true,
-    extraArgs: trapped,
-    writeLog: (line) => lines.push(line),
-    note: () => {},
-  });
-  const panelBrowser = await launchChromium({ executable: findChromium(), headless: true, noStartupWindow: true, windowSize: { width: 1280, height: 1100 }, extraArgs: trapped });
+  const run = await startPanelRun(false, trapped);
+  const { app, lines } = run;
   try {
     const service = app.pushService;
     if (service === undefined) throw new Error('the app has no push service of its own');
-    await app.webView.firstPaint;
     await eventually(() => lines.find((line) => line.includes('frame camera:')), 'the demo site\'s frame', 10_000);
-    await eventually(async () => ((await app.push.ready()).topics.includes('NOTICE') ? true : undefined), 'the NOTICE subscription', 10_000);
-    const devicePanel = await startDevicePanel(app, { sender: { serviceUrl: service.url, project: defaultProject, key: service.key }, note: () => {} });
+    const panel = await openPanelBrowser(run.panel.address, 1, trapped);
     try {
-      const { targetId } = await panelBrowser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
-      const { sessionId } = await panelBrowser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = await eventually(() => panelBrowser.connection.session(sessionId), 'the panel page');
-      await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
-      const loaded = session.waitFor('Page.loadEventFired');
-      await session.send('Page.navigate', { url: devicePanel.address });
-      await loaded;
-      const panel = new PanelPage(panelBrowser, session);
       await panel.waitFor('document.getElementById("app-state").textContent === "foreground"', 'the panel connected');
 
       const response = await fetch(`${service.url}/v1/projects/${defaultProject}/messages:send`, {
@@ -76,12 +52,10 @@ test('a whole run, the panel and a push included, asks no host but the site\'s, 
       assert.equal(await app.closed, 0);
       await panel.waitFor('document.getElementById("app-state").textContent === "closed"', 'the app closed');
     } finally {
-      await devicePanel.close();
+      await panel.browser.close();
     }
   } finally {
-    await app.end(0);
-    await panelBrowser.close();
-    await site.close();
+    await run.dispose();
     trap.server.close();
     trap.server.closeAllConnections();
   }

@@ -58,9 +58,12 @@ export class PanelPage {
   }
 }
 
-/** Opens `address` in a fresh headless Chromium of its own, whose display has `pixelRatio` (the panel's own, not the phone's). */
-export async function openPanelBrowser(address: string, pixelRatio = 1): Promise<PanelPage> {
-  const browser = await launchChromium({ executable: findChromium(), headless: true, noStartupWindow: true, windowSize: { width: 1280, height: 1100 } });
+/**
+ * Opens `address` in a fresh headless Chromium of its own, whose display has `pixelRatio` (the panel's own, not the
+ * phone's), launched with `extraArgs` besides the usual flags.
+ */
+export async function openPanelBrowser(address: string, pixelRatio = 1, extraArgs: readonly string[] = []): Promise<PanelPage> {
+  const browser = await launchChromium({ executable: findChromium(), headless: true, noStartupWindow: true, windowSize: { width: 1280, height: 1100 }, extraArgs });
   try {
     const { targetId } = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank', width: 1280, height: 1100 });
     const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
@@ -93,8 +96,11 @@ export function startPanel(app: DesktopApp, port?: number): Promise<DevicePanel>
   return startDevicePanel(app, { port, sender: { serviceUrl: service.url, project: defaultProject, key: service.key }, note: () => {} });
 }
 
-/** The app on the demo site with its panel; no panel page is open yet. Frames in the device's pixels unless told. */
-export async function startPanelRun(captureAtDevicePixels = true): Promise<PanelRun> {
+/**
+ * The app on the demo site with its panel; no panel page is open yet. Frames in the device's pixels unless told; the
+ * app's browser gets `extraArgs` besides the host's flags.
+ */
+export async function startPanelRun(captureAtDevicePixels = true, extraArgs: readonly string[] = []): Promise<PanelRun> {
   const site = await serveSite(demoSiteRoot);
   const lines: string[] = [];
   const app = await startDesktopApp({
@@ -102,6 +108,7 @@ export async function startPanelRun(captureAtDevicePixels = true): Promise<Panel
     executable: findChromium(),
     headless: true,
     captureAtDevicePixels,
+    extraArgs,
     writeLog: (line) => lines.push(line),
     note: () => {},
   });
