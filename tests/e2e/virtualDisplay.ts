@@ -31,21 +31,40 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
-/** Starts a display of `size` (width×height), with its window manager. */
+/**
+ * Starts a display of `size` (width×height), with its window manager. A display whose window manager cannot open it
+ * (seen once under a full parallel run: openbox said "Failed to open the display" for a server that had just said it
+ * was ready) is torn down and started afresh, twice at most; the error then carries what both programs said.
+ */
 export async function startVirtualDisplay(size = '1280x1024'): Promise<VirtualDisplay> {
+  const failures: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      return await startOnce(size);
+    } catch (error) {
+      failures.push((error as Error).message);
+    }
+  }
+  throw new Error(`no virtual display could be started:\n${failures.join('\n')}`);
+}
+
+async function startOnce(size: string): Promise<VirtualDisplay> {
   // -displayfd: Xvfb writes the display number it took once it is ready for clients.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const said = { server: '', manager: '' };
+  server.stderr!.on('data', (chunk: Buffer) => (said.server = (said.server + chunk.toString()).slice(-2_000)));
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.trim());
     });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before it was ready`)));
+    server.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before it was ready: ${said.server.trim()}`)));
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const manager: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
+  const manager: ChildProcess = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  manager.stderr!.on('data', (chunk: Buffer) => (said.manager = (said.manager + chunk.toString()).slice(-2_000)));
   const x = (tool: string, ...args: string[]): Buffer => execFileSync(tool, args, { env, timeout: 20_000, stdio: ['ignore', 'pipe', 'ignore'] });
   const stop = async (child: ChildProcess): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -62,11 +81,12 @@ export async function startVirtualDisplay(size = '1280x1024'): Promise<VirtualDi
     }
   };
   for (let tries = 0; !managed(); tries += 1) {
-    if (tries > 300 || manager.exitCode !== null) {
-      const why = manager.exitCode !== null ? `exited (${manager.exitCode})` : 'did not take';
+    const gone = manager.exitCode !== null || server.exitCode !== null;
+    if (tries > 300 || gone) {
+      const why = gone ? `openbox ${manager.exitCode ?? 'running'}, Xvfb ${server.exitCode ?? 'running'}` : 'openbox did not take it';
       await stop(manager);
       await stop(server);
-      throw new Error(`openbox ${why} display ${display}`);
+      throw new Error(`display ${display}: ${why}; openbox said "${said.manager.trim()}", Xvfb said "${said.server.trim()}"`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
