@@ -30,9 +30,18 @@ export class DesktopAppWindow {
     this.page = page;
   }
 
+  /**
+   * With a display on Linux: the window, shown again by the user (its taskbar entry, the window manager), gets its
+   * keyboard focus back. Chromium there shows a restored window with the focus nowhere inside it: no key, not even
+   * Ctrl+W, reaches the page until it is clicked.
+   */
+  refocusOnReturn = false;
+
   /** @internal The page reported its visibility. */
   visibilityChanged(hidden: boolean): void {
+    const returning = !hidden && this.current === 'background';
     this.update(hidden ? 'background' : 'foreground');
+    if (returning && this.refocusOnReturn) this.page?.send('Page.bringToFront').catch(() => undefined);
   }
 
   /** Moves the app to the background (minimises the window) or back to the front. */

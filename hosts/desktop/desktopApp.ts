@@ -29,6 +29,7 @@ import { watchRendererLoss } from './rendererLoss';
 import { terminalLine } from './terminalText';
 import { TraceFeed } from './traceFeed';
 import { watchAppWindow } from './window/windowWatch';
+import { extensionLoadingFlag, installNavigationBar } from './window/navigationBar';
 import { appName, fitScale, windowContentSize, windowPageUrl } from './window/windowPage';
 
 export interface DesktopAppOptions {
@@ -59,7 +60,14 @@ export interface DesktopAppOptions {
   /** @internal Set by `startDesktopApp`: the browser was started with no page, the view creates it here. */
   readonly createPageAt?: string;
   /** @internal Set by `startDesktopApp` with a display: the app window's first document and its scale. */
-  readonly appWindow?: { readonly pageUrl: string; readonly scale: number };
+  readonly appWindow?: {
+    readonly pageUrl: string;
+    readonly scale: number;
+    /** The height of Android's navigation bar the window draws over the page (0: none). */
+    readonly navigationBar: number;
+    /** Why the browser would not draw it. */
+    readonly navigationBarRefused?: string;
+  };
 }
 
 /** The push side of a run: where the device connects, and what to free at the end. */
@@ -135,6 +143,7 @@ export class DesktopApp {
       reportUncaught: (error) => this.ui.reportUncaught(error),
       note,
       onBack: () => this.ui.unawaited(this.ui.pressBack()),
+      onHome: () => this.ui.unawaited(this.window.setState('background')),
       onVisibility: (hidden) => this.window.visibilityChanged(hidden),
       record: (event) => { for (const listener of this.pageListeners) listener(event); },
     }, options.createPageAt, identity);
@@ -150,9 +159,12 @@ export class DesktopApp {
       }, note);
     };
     if (options.appWindow !== undefined) {
-      const { pageUrl, scale } = options.appWindow;
+      const { pageUrl, scale, navigationBar, navigationBarRefused } = options.appWindow;
+      if (navigationBarRefused !== undefined) note(`the navigation bar is not drawn in the window: this browser loads no extension over the DevTools pipe (${navigationBarRefused})`);
       this.webView.windowPageUrl = pageUrl;
       this.webView.windowScale = scale;
+      this.webView.navigationBar = navigationBar;
+      this.window.refocusOnReturn = process.platform === 'linux';
       this.webView.onViewport = (viewport) => {
         this.window.setContentSize(windowContentSize(viewport, scale)).catch((error: unknown) => note(`the app window could not be sized: ${String(error)}`));
       };
@@ -226,6 +238,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const push = pushSetup(options);
   const userAgent = `${device.userAgent(major)} ${config.userAgentAppToken}`;
   const appWindowPage = headless ? undefined : windowPageUrl(appName);
+  // Android's navigation bar lies over the page, so the window draws it; iOS's home indicator and both status bars
+  // lie outside the page's viewport, where nothing of the page's window can draw.
+  const drawsNavigationBar = !headless && device.platform === 'android' && device.insets.bottom > 0;
   const launched = launchChromium({
     executable: options.executable,
     headless,
@@ -234,6 +249,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     userAgent,
     extraArgs: [
       ...(headless && options.captureAtDevicePixels === true ? [`--force-device-scale-factor=${device.deviceScaleFactor}`] : []),
+      ...(drawsNavigationBar ? [extensionLoadingFlag] : []),
       ...(options.extraArgs ?? []),
     ],
     // Headless, the view creates its page itself; a headful window is the app-mode one, which only the launch gives.
@@ -245,7 +261,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (pushReady.status === 'fulfilled') await pushReady.value.cleanup();
     throw browser.status === 'rejected' ? browser.reason : (pushReady as PromiseRejectedResult).reason;
   }
-  const appWindow = appWindowPage === undefined ? undefined : { pageUrl: appWindowPage, scale: await displayScale(browser.value, device) };
+  let appWindow: DesktopAppOptions['appWindow'];
+  if (appWindowPage !== undefined) {
+    const [scale, barRefused] = await Promise.all([
+      displayScale(browser.value, device),
+      drawsNavigationBar ? installNavigationBar(browser.value.connection, browser.value.profile.dir, device.insets.bottom) : undefined,
+    ]);
+    appWindow = { pageUrl: appWindowPage, scale, navigationBar: drawsNavigationBar && barRefused === undefined ? device.insets.bottom : 0, navigationBarRefused: barRefused };
+  }
   const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined, appWindow }, pushReady.value, identityOverride(device, major, userAgent));
   app.run();
   return app;

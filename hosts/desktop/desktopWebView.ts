@@ -80,6 +80,8 @@ export class DesktopWebView implements WebViewComponent {
   windowScale: number | undefined;
   /** With a display: the app window's first document, which is no part of the app's history. */
   windowPageUrl: string | undefined;
+  /** With a display on Android: the height of the navigation bar the window draws over the page (0: none). */
+  navigationBar = 0;
   /** Called with the page's viewport (CSS pixels) once the screen's layout has given it. */
   onViewport: ((viewport: { width: number; height: number }) => void) | undefined;
 
@@ -177,6 +179,8 @@ export class DesktopWebView implements WebViewComponent {
     const session = page.main;
     page.widget = widget;
     page.devToolsAllowed = this.debuggingEnabled === true;
+    // The bar lies over the page only where the program leaves the bottom edge to it.
+    page.navigationBar = frame.safeEdges.bottom ? 0 : this.navigationBar;
     this.onPageCreated?.(page);
     this.resolveCreated(page);
     // Sent, not awaited, before the navigation: a session handles its commands in order, so the page script and

@@ -35,6 +35,7 @@ describe('the system back', () => {
     ['keydown BrowserBack', `dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true }))`],
     ['Alt+ArrowLeft', `dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`],
     ['mouseup button 3', `dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true }))`],
+    ['⌘[ (the Mac\'s back key)', `dispatchEvent(new KeyboardEvent('keydown', { key: '[', metaKey: true, bubbles: true }))`],
     ['keydown on the document\'s body', `document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true }))`],
     // A page that makes every key read as the back key, then waits for the user's next trusted key.
     ['a forged key getter, then JSON.stringify rewriting a message', `(() => {

@@ -42,11 +42,11 @@ describe('the app window', { skip: missing }, () => {
     return [Number(fields.WIDTH), Number(fields.HEIGHT)];
   };
 
-  async function startWindowed(mark: string, on = screen): Promise<{ run: NpmRun; id: string }> {
-    const run = startNpmRun(`${process.pid}-window-${mark}`, { DISPLAY: on.display, HEADLESS: '0', START_ADDRESS: site.site.url + 'window.html' });
+  async function startWindowed(mark: string, on = screen, page = 'window.html', firstTitle = 'Window start'): Promise<{ run: NpmRun; id: string }> {
+    const run = startNpmRun(`${process.pid}-window-${mark}`, { DISPLAY: on.display, HEADLESS: '0', START_ADDRESS: site.site.url + page });
     await run.started();
     const [id] = await until(() => (windows(on).length > 0 ? windows(on) : undefined), 'the app window');
-    await titleBecomes(id!, 'Window start', on);
+    await titleBecomes(id!, firstTitle, on);
     on.x('xdotool', 'windowactivate', '--sync', id!);
     return { run, id: id! };
   }
@@ -126,6 +126,41 @@ describe('the app window', { skip: missing }, () => {
     } finally {
       await run.dispose();
       await small.close();
+    }
+  });
+
+  test("Android's navigation bar lies over the page's bottom edge, drawn by the window, not the page: its back walks the history, its home hides the app", async () => {
+    // The page's own two clicks where the buttons are (bar.html) reached it and did nothing else.
+    const titled = (where: string, presses: number): string => `Bar #${where} presses=${presses} sheets=1 nodes=2`;
+    const { run, id } = await startWindowed('bar', screen, 'bar.html', titled('start', 2));
+    try {
+      const colors = (crop: string): string[] => screen.x('convert', `x:${id}`, '-crop', crop, '+repage', '-unique-colors', 'txt:-').toString()
+        .split('\n').filter((line) => /^\d+,\d+:/.test(line)).map((line) => /#[0-9A-F]{6}/i.exec(line)?.[0].toUpperCase() ?? line);
+      const [width, height] = geometry(id);
+      const bar = devices.android.insets.bottom;
+      // Black with light buttons below, the page's white above: the page itself has no bar.
+      const inBar = colors(`${width}x${bar}+0+${height - bar}`);
+      assert.ok(inBar.includes('#000000') && inBar.includes('#FFFFFF'), `the bar: ${inBar.join(' ')}`);
+      assert.deepEqual(colors(`${width}x40+0+${height - bar - 40}`), ['#FFFFFF']);
+
+      screen.x('xdotool', 'mousemove', '--window', id, '200', '100', 'click', '1');
+      await titleBecomes(id, titled('next', 5));
+      // Back, the bar's left button: the history walks back, and the page saw no press (still 5).
+      screen.x('xdotool', 'mousemove', '--window', id, String(Math.round(width / 6)), String(height - bar / 2), 'click', '1');
+      await titleBecomes(id, titled('start', 5));
+      // Home, the middle one: the app goes to the background (the window is minimised); the run goes on.
+      screen.x('xdotool', 'mousemove', '--window', id, String(Math.round(width / 2)), String(height - bar / 2), 'click', '1');
+      await until(() => (windows().length === 0 ? true : undefined), 'the window to be minimised');
+      assert.equal(run.exited(), false);
+      // Shown again by the window manager (as from a taskbar), it has the keyboard again: Ctrl+W reaches it.
+      screen.x('xdotool', 'windowactivate', '--sync', id);
+      await until(() => (windows().length === 1 ? true : undefined), 'the window back');
+      await titleBecomes(id, titled('start', 5));
+
+      screen.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+      await ended(run, 'Ctrl+W');
+    } finally {
+      await run.dispose();
     }
   });
 

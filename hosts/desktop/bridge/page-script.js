@@ -1,4 +1,4 @@
-/* global window, document, EventTarget, KeyboardEvent, MouseEvent, Navigator, Notification, DOMException, HTMLAnchorElement, HTMLAreaElement,
+/* global window, document, Document, EventTarget, KeyboardEvent, MouseEvent, TouchEvent, Touch, Navigator, Notification, DOMException, HTMLAnchorElement, HTMLAreaElement,
    Event, HTMLElement, HTMLFormElement, HTMLIFrameElement, Element, MediaDevices, Geolocation, GeolocationPositionError */
 // Runs in every frame before the page's own scripts (Page.addScriptToEvaluateOnNewDocument). It offers
 // window.appShell, asks the host before device resources are used, reports back requests, and keeps navigations to
@@ -24,6 +24,8 @@
   const send = (message) => { if (bound) binding(stringify(message)); };
   const devToolsAllowed = globalThis.__appShellDevTools === true;
   delete globalThis.__appShellDevTools;
+  const navigationBar = typeof globalThis.__appShellNavigationBar === 'number' ? globalThis.__appShellNavigationBar : 0;
+  delete globalThis.__appShellNavigationBar;
 
   const pending = new Map();
   let lastId = 0;
@@ -179,6 +181,42 @@
     else if (button === 4) event.preventDefault();
   }, true);
 
+  // --- Android's navigation bar, which the host draws over the page's bottom edge in the app window (a user style
+  // sheet's html::after: no node of the page's). Presses on it hit-test as the root element; they are the bar's, as
+  // a phone's bar takes its touches before the web view: the page never sees them, and the user's own click is the
+  // system back, home or recents (the app goes to the background). A top-layer element the page shows above the bar
+  // (a dialog, a popover) keeps its presses.
+  if (isTop && navigationBar > 0) {
+    const targetOf = getter(Event, 'target');
+    const clientXOf = getter(MouseEvent, 'clientX');
+    const clientYOf = getter(MouseEvent, 'clientY');
+    const rootOf = getter(Document, 'documentElement');
+    const widthOf = Object.getOwnPropertyDescriptor(window, 'innerWidth')?.get;
+    const heightOf = Object.getOwnPropertyDescriptor(window, 'innerHeight')?.get;
+    const touchesOf = getter(TouchEvent, 'changedTouches');
+    const touchY = Object.getOwnPropertyDescriptor(Touch.prototype, 'clientY').get;
+    const touchTarget = Object.getOwnPropertyDescriptor(Touch.prototype, 'target').get;
+    const onBar = (target, y) => target === rootOf.call(document) && y >= heightOf.call(window) - navigationBar;
+    // A page's own synthetic event is no press on the bar: it goes where the page sent it.
+    const barPress = (event) => {
+      if (event.isTrusted !== true || !onBar(targetOf.call(event), clientYOf.call(event))) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (event.type !== 'click' || buttonOf.call(event) !== 0) return;
+      const third = Math.floor((clientXOf.call(event) * 3) / widthOf.call(window));
+      send({ kind: third <= 0 ? 'back' : 'home' });
+    };
+    for (const type of ['pointerdown', 'pointerup', 'pointermove', 'mousedown', 'mouseup', 'mousemove', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
+      addListener.call(window, type, barPress, true);
+    }
+    // A touch (the device panel's) is the bar's too; the click it ends in does the button's work.
+    const barTouch = (event) => {
+      const touch = touchesOf.call(event)[0];
+      if (event.isTrusted === true && touch !== undefined && onBar(touchTarget.call(touch), touchY.call(touch))) event.stopImmediatePropagation();
+    };
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) addListener.call(window, type, barTouch, true);
+  }
+
   // --- the browser's own keys: an app window leaves every key to the page first, so stopping the default here
   // keeps Chromium from opening tabs, windows, its address, history, downloads, bookmarks, find or print, and from
   // going forward or home, none of which the program would be asked about. Reload stays: it is decided like any
@@ -197,7 +235,7 @@
     if (set?.has(key) !== true) return;
     event.preventDefault();
     // ⌘[ is the Mac's back key.
-    if (event.metaKey && key === '[') send({ kind: 'back' });
+    if (event.metaKey && key === '[') backRequest(event);
   }, true);
 
   // A link clicked with a modifier or the middle button would open in a browser tab or window (or be saved), which

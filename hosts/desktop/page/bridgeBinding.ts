@@ -18,6 +18,7 @@ type BridgeMessage =
   | { kind: 'nav'; url: string; how: string }
   | { kind: 'permission'; id: number; resources: unknown }
   | { kind: 'back' }
+  | { kind: 'home' }
   | { kind: 'visibility'; hidden: boolean };
 
 /** What the bridge hands on, beyond handler calls. */
@@ -46,10 +47,11 @@ export class BridgeBinding {
   }
 
   /** The page script and its settings, for frames created from now on (and the current document). */
-  installPageScript(session: CRSession, devToolsAllowed: boolean): Promise<unknown>[] {
+  installPageScript(session: CRSession, devToolsAllowed: boolean, navigationBar = 0): Promise<unknown>[] {
+    const settings = `globalThis.__appShellDevTools = ${devToolsAllowed}; globalThis.__appShellNavigationBar = ${Number.isFinite(navigationBar) ? navigationBar : 0};`;
     return [
       // Read (and removed) by the page script, which runs next.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.__appShellDevTools = ${devToolsAllowed};`, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: settings, runImmediately: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript, runImmediately: true }),
     ];
   }
@@ -80,6 +82,7 @@ export class BridgeBinding {
       case 'permission': void this.receiver.permission(session, caller, message.resources).then((granted) => reply(message.id, true, JSON.stringify({ granted }))); break;
       // The page script sends it for the user's own press in the top document alone; a frame's word is not taken.
       case 'back': if (caller.isMainFrame) this.report(() => this.hooks.onBack()); break;
+      case 'home': if (caller.isMainFrame) this.report(() => this.hooks.onHome()); break;
       case 'visibility': if (caller.isMainFrame) this.hooks.onVisibility(message.hidden === true); break;
     }
   }

@@ -62,10 +62,12 @@ export class DesktopPage implements WebViewController {
   widget: WebViewWidget | undefined;
   /** Whether the page's DevTools may be opened with the keyboard; fixed before the page script is installed. */
   devToolsAllowed = false;
+  /** The height of the navigation bar the app window draws over the page's bottom edge (0: none). */
+  navigationBar = 0;
 
   /** The page script and its settings, for frames created from now on (and the current document). */
   installPageScript(session: CRSession): Promise<unknown>[] {
-    return this.bridge.installPageScript(session, this.devToolsAllowed);
+    return this.bridge.installPageScript(session, this.devToolsAllowed, this.navigationBar);
   }
 
   get mainFrameId(): string {

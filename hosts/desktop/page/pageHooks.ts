@@ -11,6 +11,8 @@ export interface PageHooks {
   note(text: string): void;
   /** A back request from the keyboard or mouse inside the page. */
   onBack(): void;
+  /** The home or recents button of the navigation bar drawn in the app window: the app goes to the background. */
+  onHome(): void;
   onVisibility(hidden: boolean): void;
   /** Each decision and console line, for an observer of the run; absent when nobody records. */
   record?(event: PageEvent): void;
