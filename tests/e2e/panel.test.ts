@@ -9,6 +9,8 @@ import { WebSocket } from 'ws';
 import { eventually } from '../contract/fixture';
 import { openPanelBrowser, startPanelRun, type PanelPage, type PanelRun } from './panelFixture';
 
+type DOMRectJSON = { left: number; top: number; width: number; height: number; bottom: number };
+
 describe('device panel', () => {
   let run: PanelRun;
   let panel: PanelPage;
@@ -252,10 +254,16 @@ describe('device panel', () => {
     assert.deepEqual(reach, { cors: 'TypeError', opaque: 'TypeError', socket: 'refused' });
   });
 
-  test('Back walks the app\'s history; at the first page the panel shows the app closed', async () => {
+  test('Back walks the app\'s history, from the controls as from the navigation bar over the screen; at the first page the panel shows the app closed', async () => {
     const start = run.site.site.url;
     assert.notEqual(await panel.evaluate('document.getElementById("address").textContent'), start);
-    await panel.click('#back');
+    // Android's bar lies over the screen's last 48 CSS pixels, as over the page on the phone.
+    const [bar, screen, scale] = await panel.evaluate<[DOMRectJSON, DOMRectJSON, number]>(`[
+      document.getElementById('overlay-bar').getBoundingClientRect().toJSON(), document.getElementById('screen').getBoundingClientRect().toJSON(),
+      document.getElementById('screen').getBoundingClientRect().width / ${run.app.device.width}]`);
+    assert.deepEqual([bar.left, bar.width, bar.bottom], [screen.left, screen.width, screen.bottom]);
+    assert.ok(Math.abs(bar.height - run.app.device.insets.bottom * scale) < 1, `the bar is ${bar.height} px tall at the scale ${scale}`);
+    await panel.click('#overlay-bar [data-press="back"]');
     await panel.waitFor(`document.getElementById("address").textContent === ${JSON.stringify(start)}`, 'the start page again');
     assert.equal(await panel.evaluate('document.getElementById("app-state").textContent'), 'foreground');
     await panel.click('#back');

@@ -40,6 +40,23 @@ export function drawNavigationBar(element, platform) {
     : ['◁', '○', '▢'].map((glyph) => Object.assign(document.createElement('span'), { className: 'nav-glyph', textContent: glyph }))));
 }
 
+/**
+ * Draws Android's navigation bar where it lies over the app (the app reaches the bottom edge): black, with the light
+ * back, home and recents buttons, which act: `onPress` gets 'back', 'home' or 'recents'.
+ * @param {HTMLElement} element
+ * @param {(button: 'back' | 'home' | 'recents') => void} onPress
+ */
+export function drawOverlayNavigationBar(element, onPress) {
+  element.classList.add('device-navigation-bar', 'over-app');
+  element.dataset.platform = 'android';
+  element.replaceChildren(...[['back', '◁'], ['home', '○'], ['recents', '▢']].map(([button, glyph]) => {
+    const press = Object.assign(document.createElement('button'), { type: 'button', className: 'nav-glyph', textContent: glyph, title: button });
+    press.dataset.press = button;
+    press.addEventListener('click', () => onPress(/** @type {'back' | 'home' | 'recents'} */ (button)));
+    return press;
+  }));
+}
+
 /** A notification's small icon as a glyph: its resource name's first letter (the picture itself lives in the app). */
 export function iconLetter(smallIcon) {
   const name = String(smallIcon ?? '').replace(/^(ic_|ic-)/, '');

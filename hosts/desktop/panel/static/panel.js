@@ -3,7 +3,7 @@
 // phone's screen and bars, the system controls, the app's state and address, the notification shade, the log and the
 // composer.
 import { startComposer } from './composer.js';
-import { drawNavigationBar, drawStatusBar } from './deviceBars.js';
+import { drawNavigationBar, drawOverlayNavigationBar, drawStatusBar } from './deviceBars.js';
 import { LogView } from './log.js';
 import { Screen } from './screen.js';
 import { Shade } from './shade.js';
@@ -59,12 +59,19 @@ function layout() {
     ? { width: device.width, height: (canvas.height * device.width) / canvas.width }
     : { width: device.width, height: device.height - device.insets.top - device.insets.bottom };
   const top = Math.max(0, Math.min(device.insets.top, device.height - viewport.height));
-  const bottom = Math.max(0, device.height - viewport.height - top);
+  // A frame's height in whole device pixels leaves a fraction of a CSS pixel over: the app reaches the bottom edge then.
+  const left = device.height - viewport.height - top;
+  const bottom = left < 1 ? 0 : left;
   canvas.style.width = `${viewport.width * scale}px`;
   canvas.style.height = `${viewport.height * scale}px`;
   byId('status-bar').style.height = `${top * scale}px`;
   byId('system-bar').style.height = `${bottom * scale}px`;
   byId('status-bar').style.width = byId('system-bar').style.width = `${device.width * scale}px`;
+  // Android's navigation bar lies over an app that reaches the bottom edge (the page's env(safe-area-inset-bottom)).
+  const overlay = byId('overlay-bar');
+  overlay.hidden = !(device.platform === 'android' && bottom === 0 && device.insets.bottom > 0);
+  overlay.style.height = `${device.insets.bottom * scale}px`;
+  overlay.style.fontSize = `${20 * scale}px`;
   byId('zoom-note').hidden = !(mode === 'device' && framePixelRatio < device.pixelRatio);
   const view = { t: 'view', width: Math.ceil(device.width * scale * devicePixelRatio), height: Math.ceil(device.height * scale * devicePixelRatio) };
   const text = JSON.stringify(view);
@@ -83,6 +90,11 @@ const drawBars = () => {
 };
 drawBars();
 setInterval(drawBars, 10_000);
+// Its back is the system back; home and recents put the app in the background. On the home screen they do nothing.
+drawOverlayNavigationBar(byId('overlay-bar'), (button) => {
+  if (appState !== 'foreground') return;
+  send(button === 'back' ? { t: 'back' } : { t: 'home' });
+});
 
 byId('back').addEventListener('click', () => send({ t: 'back' }));
 byId('home').addEventListener('click', () => send({ t: 'home' }));
