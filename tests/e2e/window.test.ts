@@ -145,17 +145,22 @@ describe('the app window', { skip: missing }, () => {
 
       screen.x('xdotool', 'mousemove', '--window', id, '200', '100', 'click', '1');
       await titleBecomes(id, titled('next', 5));
-      // Back, the bar's left button: the history walks back, and the page saw no press (still 5).
+      // A press that begins on the page stays the page's when it is released over the bar: its click reaches the
+      // page (5 + 3), and it is neither back nor home.
+      screen.x('xdotool', 'mousemove', '--window', id, '200', '400', 'mousedown', '1', 'mousemove', '--window', id, '70', String(height - bar / 2), 'mouseup', '1');
+      await titleBecomes(id, titled('next', 8));
+      // Back, the bar's left button: the history walks back, and the page saw no press (still 8).
       screen.x('xdotool', 'mousemove', '--window', id, String(Math.round(width / 6)), String(height - bar / 2), 'click', '1');
-      await titleBecomes(id, titled('start', 5));
+      await titleBecomes(id, titled('start', 8));
       // Home, the middle one: the app goes to the background (the window is minimised); the run goes on.
       screen.x('xdotool', 'mousemove', '--window', id, String(Math.round(width / 2)), String(height - bar / 2), 'click', '1');
       await until(() => (windows().length === 0 ? true : undefined), 'the window to be minimised');
+      await titleBecomes(id, `${titled('start', 8)} unfocused`);
       assert.equal(run.exited(), false);
       // Shown again by the window manager (as from a taskbar), it has the keyboard again: Ctrl+W reaches it.
       screen.x('xdotool', 'windowactivate', '--sync', id);
       await until(() => (windows().length === 1 ? true : undefined), 'the window back');
-      await titleBecomes(id, titled('start', 5));
+      await titleBecomes(id, titled('start', 8));
 
       screen.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
       await ended(run, 'Ctrl+W');

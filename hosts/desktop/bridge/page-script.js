@@ -197,22 +197,41 @@
     const touchY = Object.getOwnPropertyDescriptor(Touch.prototype, 'clientY').get;
     const touchTarget = Object.getOwnPropertyDescriptor(Touch.prototype, 'target').get;
     const onBar = (target, y) => target === rootOf.call(document) && y >= heightOf.call(window) - navigationBar;
+    // A press belongs to where it began, as a touch stays with the window it started in: one that began on the bar
+    // is the bar's to its end (its click included), one that began on the page stays the page's even when it ends
+    // over the bar. Only pointer moves with no press under way are the bar's by where they are.
+    let press = 'none';
+    let lastPress = 'none';
     // A page's own synthetic event is no press on the bar: it goes where the page sent it.
     const barPress = (event) => {
-      if (event.isTrusted !== true || !onBar(targetOf.call(event), clientYOf.call(event))) return;
+      if (event.isTrusted !== true) return;
+      const type = event.type;
+      const target = targetOf.call(event);
+      const here = onBar(target, clientYOf.call(event));
+      if (type === 'pointerdown') press = lastPress = here ? 'bar' : 'page';
+      // A click goes to the element both ends of its press share: the root for one that began on the bar. (A click
+      // the keyboard makes on a focused element is that element's.)
+      const clickLike = type === 'click' || type === 'dblclick' || type === 'auxclick' || type === 'contextmenu';
+      const mine = clickLike ? lastPress === 'bar' && target === rootOf.call(document) : press === 'bar' || (press === 'none' && here);
+      if (type === 'pointerup' || type === 'pointercancel') press = 'none';
+      if (!mine) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      if (event.type !== 'click' || buttonOf.call(event) !== 0) return;
+      if (type !== 'click' || !here || buttonOf.call(event) !== 0) return;
       const third = Math.floor((clientXOf.call(event) * 3) / widthOf.call(window));
       send({ kind: third <= 0 ? 'back' : 'home' });
     };
-    for (const type of ['pointerdown', 'pointerup', 'pointermove', 'mousedown', 'mouseup', 'mousemove', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
+    for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'pointermove', 'mousedown', 'mouseup', 'mousemove', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
       addListener.call(window, type, barPress, true);
     }
-    // A touch (the device panel's) is the bar's too; the click it ends in does the button's work.
+    // A touch (the device panel's) is the bar's when it began there; the click it ends in does the button's work.
+    let touchOnBar = false;
     const barTouch = (event) => {
+      if (event.isTrusted !== true) return;
       const touch = touchesOf.call(event)[0];
-      if (event.isTrusted === true && touch !== undefined && onBar(touchTarget.call(touch), touchY.call(touch))) event.stopImmediatePropagation();
+      if (event.type === 'touchstart') touchOnBar = touch !== undefined && onBar(touchTarget.call(touch), touchY.call(touch));
+      if (touchOnBar) event.stopImmediatePropagation();
+      if (event.type === 'touchend' || event.type === 'touchcancel') touchOnBar = false;
     };
     for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) addListener.call(window, type, barTouch, true);
   }
