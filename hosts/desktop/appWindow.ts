@@ -31,17 +31,25 @@ export class DesktopAppWindow {
   }
 
   /**
-   * With a display on Linux: the window, shown again by the user (its taskbar entry, the window manager), gets its
-   * keyboard focus back. Chromium there shows a restored window with the focus nowhere inside it: no key, not even
-   * Ctrl+W, reaches the page until it is clicked.
+   * With a display on Linux: the window, restored by the user after it was minimised (its taskbar entry, the window
+   * manager), gets its keyboard focus back. Chromium there shows a restored window with the focus nowhere inside it:
+   * no key, not even Ctrl+W, reaches the page until it is clicked. A window that was hidden without being minimised
+   * (another workspace shown) is left to the window manager, which may give the focus to another window there.
    */
   refocusOnReturn = false;
+  private minimisedWhenHidden: Promise<boolean> | undefined;
 
   /** @internal The page reported its visibility. */
   visibilityChanged(hidden: boolean): void {
     const returning = !hidden && this.current === 'background';
     this.update(hidden ? 'background' : 'foreground');
-    if (returning && this.refocusOnReturn) this.page?.send('Page.bringToFront').catch(() => undefined);
+    if (!this.refocusOnReturn) return;
+    if (hidden) {
+      this.minimisedWhenHidden = this.windowOf().then(({ bounds }) => bounds.windowState === 'minimized', () => false);
+    } else if (returning) {
+      const page = this.page;
+      void this.minimisedWhenHidden?.then((minimised) => (minimised ? page?.send('Page.bringToFront') : undefined)).catch(() => undefined);
+    }
   }
 
   /** Moves the app to the background (minimises the window) or back to the front. */
@@ -76,6 +84,12 @@ export class DesktopAppWindow {
     if (targetId === undefined) return;
     const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
     await this.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private windowOf(): Promise<{ windowId: number; bounds: { windowState?: string } }> {
+    const targetId = this.page?.targetInfo?.targetId;
+    if (targetId === undefined) return Promise.reject(new Error('no page yet'));
+    return this.connection.browser.send('Browser.getWindowForTarget', { targetId });
   }
 
   private update(state: AppWindowState): void {

@@ -44,11 +44,17 @@ describe('the app window', { skip: missing }, () => {
 
   async function startWindowed(mark: string, on = screen, page = 'window.html', firstTitle = 'Window start'): Promise<{ run: NpmRun; id: string }> {
     const run = startNpmRun(`${process.pid}-window-${mark}`, { DISPLAY: on.display, HEADLESS: '0', START_ADDRESS: site.site.url + page });
-    await run.started();
-    const [id] = await until(() => (windows(on).length > 0 ? windows(on) : undefined), 'the app window');
-    await titleBecomes(id!, firstTitle, on);
-    on.x('xdotool', 'windowactivate', '--sync', id!);
-    return { run, id: id! };
+    try {
+      await run.started();
+      const [id] = await until(() => (windows(on).length > 0 ? windows(on) : undefined), 'the app window');
+      on.x('xdotool', 'windowactivate', '--sync', id!);
+      await titleBecomes(id!, firstTitle, on);
+      return { run, id: id! };
+    } catch (error) {
+      // A run that never showed its page is not left behind for the next test's window search.
+      await run.dispose();
+      throw error;
+    }
   }
 
   async function ended(run: NpmRun, how: string, note = /the app window was closed: ending the run/): Promise<void> {
