@@ -98,8 +98,21 @@ function makePrivate(path: string): void {
   }
 }
 
+/** Device and inode of a file, which tell whether the file at a path is still the one opened there. */
+function identity(path: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(path);
+    return `${dev}:${ino}`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 export class Store {
   private readonly db: Database.Database;
+  /** The database file's identity when it was opened; undefined for an in-memory database. */
+  private readonly file: string | undefined;
   private readonly statements;
   /**
    * Non-collapsible pending messages per device, as counted in the table: read once per device, then kept up to date
@@ -115,6 +128,7 @@ export class Store {
     if (path !== ':memory:' && path !== '') makePrivate(path);
     // Opening may wait for another process's lock: nothing is served yet.
     this.db = new Database(path, { timeout: 5000 });
+    this.file = path === ':memory:' || path === '' ? undefined : identity(path);
     this.db.pragma('journal_mode = WAL');
     // WAL with synchronous=NORMAL survives a crash of the process; only a power loss can cost the last commits.
     this.db.pragma('synchronous = NORMAL');
@@ -176,11 +190,40 @@ export class Store {
    */
   private write<T>(fn: () => T): T {
     try {
+      this.checkFile();
       return this.db.transaction(fn).immediate();
     } catch (error) {
       this.plainCounts.clear();
       throw error;
     }
+  }
+
+  /**
+   * Refuses to write while the database file is not at its path (moved away, deleted, replaced): SQLite in WAL mode
+   * would go on writing into the file it has open, which the next start does not find, so whatever the service
+   * confirmed from then on would be lost. SQLite's own code for such a file is used, so it counts as a storage fault
+   * that passes once the file is back.
+   */
+  private checkFile(): void {
+    if (this.file === undefined || identity(this.db.name) === this.file) return;
+    throw new Database.SqliteError(`the database file ${this.db.name} was moved or deleted while open`, 'SQLITE_READONLY_DBMOVED');
+  }
+
+  /**
+   * For a service that stops: when the database file was deleted while open, writes the open database to its path
+   * again (mode 0600), so that the next start has everything the service confirmed. Answers what it did; a file that
+   * took the database's place is left alone.
+   */
+  restoreFile(): 'restored' | 'replaced' | undefined {
+    if (this.file === undefined || !this.db.open) return undefined;
+    const now = identity(this.db.name);
+    if (now === this.file) return undefined;
+    if (now !== undefined) return 'replaced';
+    // The -wal file at the path is the open database's: emptied first, it holds nothing the new file could misread.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    makePrivate(this.db.name);
+    this.db.prepare('VACUUM INTO ?').run(this.db.name);
+    return 'restored';
   }
 
   /** The highest message key stored; new keys must lie above it. */
@@ -189,7 +232,7 @@ export class Store {
   }
 
   addDevice(project: string, token: string, secretHash: string, now: number): DeviceRecord {
-    const id = Number(this.statements.insertDevice.run(project, token, secretHash, now).lastInsertRowid);
+    const id = this.write(() => Number(this.statements.insertDevice.run(project, token, secretHash, now).lastInsertRowid));
     return { id, project, token, secretHash };
   }
 
@@ -218,7 +261,7 @@ export class Store {
   }
 
   unsubscribe(deviceId: number, topic: string): void {
-    this.statements.unsubscribe.run(deviceId, topic);
+    this.write(() => this.statements.unsubscribe.run(deviceId, topic));
   }
 
   topicsOf(deviceId: number): string[] {
