@@ -86,15 +86,30 @@ CREATE TABLE IF NOT EXISTS pending (
 function makePrivate(path: string): void {
   const fd = openSync(path, 'a', 0o600);
   try {
+    const { mode, uid } = fstatSync(fd);
+    checkOwner(path, uid);
     // The mode given to open() passes through the umask, which may take more than group and others' bits.
-    if ((fstatSync(fd).mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
+    if ((mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
   } finally {
     closeSync(fd);
   }
   for (const companion of [`${path}-wal`, `${path}-shm`]) {
     let mode: number;
-    try { mode = statSync(companion).mode; } catch { continue; }
+    let uid: number;
+    try { ({ mode, uid } = statSync(companion)); } catch { continue; }
+    checkOwner(companion, uid);
     if ((mode & 0o777) !== 0o600) chmodSync(companion, 0o600);
+  }
+}
+
+/**
+ * Refuses a file of another user: one who can write to the data folder could have planted it, and would then own,
+ * and could read whatever its mode, what the service stores there. (No user ids where the platform has none.)
+ */
+export function checkOwner(path: string, uid: number): void {
+  const own = process.getuid?.();
+  if (own !== undefined && uid !== own) {
+    throw new Error(`${path} belongs to another user (uid ${uid}); the service keeps its data only in files of its own user (uid ${own})`);
   }
 }
 
