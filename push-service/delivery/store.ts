@@ -113,14 +113,16 @@ export function checkOwner(path: string, uid: number): void {
   }
 }
 
-/** Device and inode of a file, which tell whether the file at a path is still the one opened there. */
+/**
+ * Device and inode of a file, which tell whether the file at a path is still the one opened there; undefined when
+ * the path names no file the service can see (deleted, or its folder made unreadable).
+ */
 function identity(path: string): string | undefined {
   try {
     const { dev, ino } = statSync(path);
     return `${dev}:${ino}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+  } catch {
+    return undefined;
   }
 }
 
