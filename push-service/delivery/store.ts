@@ -237,7 +237,8 @@ export class Store {
     if (now === this.file) return undefined;
     if (now !== undefined) return 'replaced';
     // The -wal file at the path is the open database's: emptied first, it holds nothing the new file could misread.
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    const [checkpoint] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (checkpoint?.busy !== 0) throw new Error('another connection to the deleted file keeps its -wal file from being emptied');
     makePrivate(this.db.name);
     this.db.prepare('VACUUM INTO ?').run(this.db.name);
     return 'restored';
