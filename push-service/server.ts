@@ -98,6 +98,13 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       service.stop();
       const unwritten = service.heldAcknowledgements();
       if (unwritten > 0) settings.log(`push-service: ${unwritten} acknowledgements could not be written; their messages will be delivered again`);
+      try {
+        const restored = store.restoreFile();
+        if (restored === 'restored') settings.log(`push-service: the database file had been deleted; wrote the database back to ${settings.database}`);
+        if (restored === 'replaced') settings.log(`push-service: another file took the place of ${settings.database} while the service ran; the database it had open is not written back`);
+      } catch (error) {
+        settings.log(`push-service: could not write the deleted database back to ${settings.database}: ${(error as Error).message}`);
+      }
       store.close();
     })();
     return closing;

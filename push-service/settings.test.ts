@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keyFileName, loadKey, resolveSettings } from './settings';
@@ -23,6 +23,22 @@ describe('the sending key', () => {
       assert.throws(() => loadKey(undefined, keyFile, dataDir, {}), /readable by other users/);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a key file of another user', () => {
+  // Another user who can write to the data folder (a shared one, e.g. under /tmp) plants a key only they know: sends
+  // with it would be taken. Planting a file needs a second user id, so the test runs where it can give one away.
+  test('is refused, mode 0600 or not', { skip: process.getuid?.() !== 0 && 'needs root to give a file to another user' }, async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'push-key-'));
+    try {
+      const keyFile = join(dataDir, keyFileName);
+      await writeFile(keyFile, 'planted-key\n', { mode: 0o600 });
+      await chown(keyFile, 65534, 65534);
+      assert.throws(() => loadKey(undefined, keyFile, dataDir, {}), /belongs to another user/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { fcmDeviceRate, type RateLimits } from './delivery/rate';
+import { checkOwner } from './delivery/store';
 import type { Clock } from './delivery/service';
 
 export const defaultPort = 8787;
@@ -110,7 +111,10 @@ export function loadKey(option: string | undefined, keyFile: string, dataDir: st
   if (given !== undefined) return { key: given, created: false, fromFile: false };
   const existing = readKeyFile(keyFile);
   if (existing !== undefined && existing !== '') {
-    if ((statSync(keyFile).mode & 0o077) !== 0) throw new Error(`${keyFile} is readable by other users; run chmod 600 on it`);
+    const { mode, uid } = statSync(keyFile);
+    // A key another user planted (a data folder others can write to) is a key they know.
+    checkOwner(keyFile, uid);
+    if ((mode & 0o077) !== 0) throw new Error(`${keyFile} is readable by other users; run chmod 600 on it`);
     return { key: existing, created: false, fromFile: true };
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -102,7 +102,8 @@ function readValue(value: unknown, type: FieldType, path: string, out: FieldViol
       if (!isObject(value)) return bad();
       const map: Record<string, string> = {};
       Object.entries(value).forEach(([key, item], index) => {
-        if (typeof item === 'string') map[key] = item;
+        // Defined, not assigned: assigning "__proto__" would set the map's prototype and lose the key.
+        if (typeof item === 'string') Object.defineProperty(map, key, { value: item, enumerable: true, writable: true, configurable: true });
         else out.push({ field: `${path}[${index}].value`, description: `Invalid value at '${path}[${index}].value' (TYPE_STRING), ${describe(item)}` });
       });
       return map;

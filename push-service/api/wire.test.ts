@@ -64,6 +64,22 @@ describe('messages:send accepts what FCM accepts', () => {
     assert.equal(info.body.pending, 0);
   });
 
+  test('data keys named like members of every object (__proto__, constructor) reach the device with their values', async () => {
+    const fresh = await register(service.url);
+    const socket = await RawDevice.open(service.url, fresh);
+    try {
+      // JSON.parse gives "__proto__" as an own key, as any JSON reader on the device does.
+      const data = JSON.parse('{"__proto__": "p", "constructor": "c", "toString": "t", "hasOwnProperty": "h"}') as Record<string, string>;
+      for (const message of [{ token: fresh.token, data }, { token: fresh.token, android: { data } }]) {
+        assert.equal((await send(service.url, message)).status, 200);
+        const frame = await socket.next();
+        assert.deepEqual(frame.type === 'message' && Object.entries(frame.message.data), Object.entries(data));
+      }
+    } finally {
+      await socket.close();
+    }
+  });
+
   test('message ids are distinct for sends in quick succession', async () => {
     const names = await Promise.all(Array.from({ length: 20 }, () => send(service.url, { topic: 'nobody', data: {} })));
     assert.equal(new Set(names.map((answer) => messageIdOf(answer.body.name))).size, 20);

@@ -5,7 +5,7 @@
  * once per batch of messages, which costs one write where rewriting the state would cost four file operations.
  */
 import { closeSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const stateFileName = 'push-device.json';
@@ -39,7 +39,16 @@ export class DeviceStateFile {
   async load(): Promise<DeviceState | undefined> {
     let text: string;
     try {
-      text = await readFile(this.path, 'utf8');
+      const file = await open(this.path, 'r');
+      try {
+        // A registration another user planted (a folder others can write to) has a secret they know.
+        const { uid } = await file.stat();
+        const own = process.getuid?.();
+        if (own !== undefined && uid !== own) throw new Error(`${this.path} belongs to another user (uid ${uid}); move it away to register anew`);
+        text = await file.readFile('utf8');
+      } finally {
+        await file.close();
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;

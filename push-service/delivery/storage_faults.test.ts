@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -194,5 +194,44 @@ describe('a store that cannot grow', () => {
     await waitFor(() => messageIds(deviceB.frames).includes(topical), 'the topic message');
     assert.equal(deviceB.frames.filter((frame) => frame.type === 'deleted').length, 0, 'the refused sends counted in no queue');
     assert.deepEqual(lines.filter((line) => /storage/.test(line)).slice(1), ['push-service: storage available again']);
+  });
+});
+
+describe('the database file moved away or deleted while the service runs', () => {
+  // Writes would go on into the file the service still has open, which no later start finds: everything answered
+  // 200 from then on would be lost by the next restart.
+  test('sends answer 503 while the file is not where it was opened; once it is back every message answered 200 arrives, also after a restart', async () => {
+    const { url } = await start();
+    const device = await register(url);
+    const socket = await connect(device);
+    const first = await sent({ token: device.token, data: { n: '1' } });
+    assert.deepEqual(messageIds([await socket.next()]), [first]);
+
+    await rename(database(), `${database()}.away`);
+    assertUnavailable(await send(url, { token: device.token, data: { n: 'x' } }));
+    assertUnavailable(await request(url, 'POST', `/v1/projects/${project}/devices`, { body: {} }));
+    socket.ack(first);
+    await socket.settle();
+    assert.equal(faultLines().length, 1, lines.join('\n'));
+    assert.match(faultLines()[0] as string, /moved or deleted/);
+
+    await rename(`${database()}.away`, database());
+    const second = await sent({ token: device.token, data: { n: '2' } });
+    assert.deepEqual(messageIds([await socket.next()]), [second]);
+    await waitFor(() => rowCounts(database(), ['pending'])[0] === 1, 'writing the held acknowledgement');
+
+    // Deleted, the file cannot come back by itself: the service writes it again from its open copy when it stops.
+    await unlink(database());
+    assertUnavailable(await send(url, { token: device.token, data: { n: 'y' } }));
+
+    const port = Number(new URL(url).port);
+    await Promise.all(opened.splice(0).map((raw) => raw.close()));
+    await service?.close();
+    assert.ok(lines.some((line) => /wrote the database back to/.test(line)), lines.join('\n'));
+    assert.equal((await stat(database())).mode & 0o777, 0o600);
+    await start(port);
+    const again = await connect(device);
+    await again.settle();
+    assert.deepEqual(messageIds(again.frames), [second]);
   });
 });

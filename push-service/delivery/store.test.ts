@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -68,4 +68,19 @@ describe('the database files', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  // Another user who can write to the data folder could plant the files: they would own what the service stores
+  // (device secrets' hashes, every message) and could read it whatever its mode.
+  for (const planted of files) {
+    test(`are refused when ${planted} belongs to another user`, { skip: process.getuid?.() !== 0 && 'needs root to give a file to another user' }, async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'push-db-owner-'));
+      try {
+        await writeFile(join(dataDir, planted), '', { mode: 0o600 });
+        await chown(join(dataDir, planted), 65534, 65534);
+        await assert.rejects(startTestService({ dataDir, database: undefined }), /belongs to another user/);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -86,20 +86,50 @@ CREATE TABLE IF NOT EXISTS pending (
 function makePrivate(path: string): void {
   const fd = openSync(path, 'a', 0o600);
   try {
+    const { mode, uid } = fstatSync(fd);
+    checkOwner(path, uid);
     // The mode given to open() passes through the umask, which may take more than group and others' bits.
-    if ((fstatSync(fd).mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
+    if ((mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
   } finally {
     closeSync(fd);
   }
   for (const companion of [`${path}-wal`, `${path}-shm`]) {
     let mode: number;
-    try { mode = statSync(companion).mode; } catch { continue; }
+    let uid: number;
+    try { ({ mode, uid } = statSync(companion)); } catch { continue; }
+    checkOwner(companion, uid);
     if ((mode & 0o777) !== 0o600) chmodSync(companion, 0o600);
+  }
+}
+
+/**
+ * Refuses a file of another user: one who can write to the data folder could have planted it, and would then own,
+ * and could read whatever its mode, what the service stores there. (No user ids where the platform has none.)
+ */
+export function checkOwner(path: string, uid: number): void {
+  const own = process.getuid?.();
+  if (own !== undefined && uid !== own) {
+    throw new Error(`${path} belongs to another user (uid ${uid}); the service keeps its data only in files of its own user (uid ${own})`);
+  }
+}
+
+/**
+ * Device and inode of a file, which tell whether the file at a path is still the one opened there; undefined when
+ * the path names no file the service can see (deleted, or its folder made unreadable).
+ */
+function identity(path: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(path);
+    return `${dev}:${ino}`;
+  } catch {
+    return undefined;
   }
 }
 
 export class Store {
   private readonly db: Database.Database;
+  /** The database file's identity when it was opened; undefined for an in-memory database. */
+  private readonly file: string | undefined;
   private readonly statements;
   /**
    * Non-collapsible pending messages per device, as counted in the table: read once per device, then kept up to date
@@ -115,6 +145,7 @@ export class Store {
     if (path !== ':memory:' && path !== '') makePrivate(path);
     // Opening may wait for another process's lock: nothing is served yet.
     this.db = new Database(path, { timeout: 5000 });
+    this.file = path === ':memory:' || path === '' ? undefined : identity(path);
     this.db.pragma('journal_mode = WAL');
     // WAL with synchronous=NORMAL survives a crash of the process; only a power loss can cost the last commits.
     this.db.pragma('synchronous = NORMAL');
@@ -176,11 +207,41 @@ export class Store {
    */
   private write<T>(fn: () => T): T {
     try {
+      this.checkFile();
       return this.db.transaction(fn).immediate();
     } catch (error) {
       this.plainCounts.clear();
       throw error;
     }
+  }
+
+  /**
+   * Refuses to write while the database file is not at its path (moved away, deleted, replaced): SQLite in WAL mode
+   * would go on writing into the file it has open, which the next start does not find, so whatever the service
+   * confirmed from then on would be lost. SQLite's own code for such a file is used, so it counts as a storage fault
+   * that passes once the file is back.
+   */
+  private checkFile(): void {
+    if (this.file === undefined || identity(this.db.name) === this.file) return;
+    throw new Database.SqliteError(`the database file ${this.db.name} was moved or deleted while open`, 'SQLITE_READONLY_DBMOVED');
+  }
+
+  /**
+   * For a service that stops: when the database file was deleted while open, writes the open database to its path
+   * again (mode 0600), so that the next start has everything the service confirmed. Answers what it did; a file that
+   * took the database's place is left alone.
+   */
+  restoreFile(): 'restored' | 'replaced' | undefined {
+    if (this.file === undefined || !this.db.open) return undefined;
+    const now = identity(this.db.name);
+    if (now === this.file) return undefined;
+    if (now !== undefined) return 'replaced';
+    // The -wal file at the path is the open database's: emptied first, it holds nothing the new file could misread.
+    const [checkpoint] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (checkpoint?.busy !== 0) throw new Error('another connection to the deleted file keeps its -wal file from being emptied');
+    makePrivate(this.db.name);
+    this.db.prepare('VACUUM INTO ?').run(this.db.name);
+    return 'restored';
   }
 
   /** The highest message key stored; new keys must lie above it. */
@@ -189,7 +250,7 @@ export class Store {
   }
 
   addDevice(project: string, token: string, secretHash: string, now: number): DeviceRecord {
-    const id = Number(this.statements.insertDevice.run(project, token, secretHash, now).lastInsertRowid);
+    const id = this.write(() => Number(this.statements.insertDevice.run(project, token, secretHash, now).lastInsertRowid));
     return { id, project, token, secretHash };
   }
 
@@ -218,7 +279,7 @@ export class Store {
   }
 
   unsubscribe(deviceId: number, topic: string): void {
-    this.statements.unsubscribe.run(deviceId, topic);
+    this.write(() => this.statements.unsubscribe.run(deviceId, topic));
   }
 
   topicsOf(deviceId: number): string[] {

@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { isProjectId } from '../../../push-service/api/project';
 import { defaultHost, defaultPort, defaultProject, resolveSettings } from '../../../push-service/settings';
 import { ConfigError } from '../../../src/config';
 
@@ -28,8 +29,10 @@ export function checkPushResources(resources: Partial<PushResources>): PushResou
   if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new ConfigError(`PUSH_SERVICE_URL must be an http(s) address, got ${JSON.stringify(serviceUrl)}`);
   }
-  if (project === undefined || !/^[a-z0-9-]{1,64}$/i.test(project)) {
-    throw new ConfigError(`PUSH_PROJECT must be a project id (letters, digits, dashes), got ${JSON.stringify(project)}`);
+  // The push service refuses every request in anything else, so a device could never register.
+  if (project === undefined || !isProjectId(project)) {
+    throw new ConfigError('PUSH_PROJECT must be a project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter '
+      + `and not ending with a hyphen) or a project number, got ${JSON.stringify(project)}`);
   }
   if (deviceFolder === undefined || deviceFolder === '') throw new ConfigError('DEVICE_DATA_DIR must name a folder');
   return { serviceUrl: serviceUrl as string, project, deviceFolder };
