@@ -105,6 +105,15 @@ const cases: [string, Case][] = [
     settings: { name: 'Fallback', startAddress: 'SITE/' },
     report: [/^the manifest SITE\/m\.json is not JSON \(.*\): using the page's title and icon links$/],
   }],
+  ['a manifest link that fails: the page\'s own title and icons', {
+    routes: () => ({
+      '/': html('<title>Gone</title><link rel="manifest" href="/gone.json"><link rel="icon" sizes="64x64" href="/fav.png">'),
+      '/fav.png': { body: opaque(64, [4, 4, 4, 255]) },
+    }),
+    settings: { name: 'Gone', startAddress: 'SITE/' },
+    iconColour: [4, 4, 4, 255],
+    report: [/^the manifest the start page links could not be read \(SITE\/gone\.json answered HTTP 404\): using the page's title and icon links$/],
+  }],
   ['icons that are not square or not PNG are skipped for the next', {
     routes: () => ({
       '/': html('<link rel="manifest" href="/m.json">'),
@@ -161,6 +170,36 @@ describe('initFromSite', () => {
         // The adaptive foreground leaves the edge transparent, outside the launcher's mask.
         expect(decodePng(fs.readFileSync(String(read['adaptiveIconForeground']))).data[3]).toBe(0);
       }
+    } finally { project.remove(); }
+  });
+
+  it('leaves unremarked what the operator set and the site does not give', async () => {
+    routes = { '/': html('<link rel="manifest" href="/m.json">'), '/m.json': json({ display: 'standalone' }) };
+    const own = { name: 'Operator Name', notificationColor: '#112233', icon: './own.png' };
+    const project = projectWith({ 'app-shell.config.json': JSON.stringify(own), 'own.png': opaque(1024) });
+    try {
+      const result = await initFromSite({ site: `http://127.0.0.1:${port}/`, projectRoot: project.root, env: {} });
+      const written = JSON.parse(fs.readFileSync(path.join(project.root, 'app-shell.config.json'), 'utf8'));
+      expect(written).toMatchObject(own);
+      for (const key of Object.keys(own)) {
+        expect(written).not.toHaveProperty([`//${key}`]);
+        expect(result.report).not.toContainEqual(expect.stringMatching(new RegExp(`^${key}: `)));
+      }
+      // What is still at its default is remarked.
+      expect(written).toHaveProperty(['//notificationIcon']);
+    } finally { project.remove(); }
+  });
+
+  it.each([
+    ['not JSON', '{ "name": "Mine", '],
+    ['not an object', '["name"]'],
+  ])('stops on a settings file that is %s and leaves it as it was', async (_case, text) => {
+    routes = { '/': html('<title>Site</title>') };
+    const project = projectWith({ 'app-shell.config.json': text });
+    try {
+      const attempt = initFromSite({ site: `http://127.0.0.1:${port}/`, projectRoot: project.root, env: {} });
+      await expect(attempt).rejects.toThrow(/app-shell\.config\.json is not .*: mend it, or remove it to start from the defaults, then run init again$/);
+      expect(fs.readFileSync(path.join(project.root, 'app-shell.config.json'), 'utf8')).toBe(text);
     } finally { project.remove(); }
   });
 
