@@ -9,7 +9,7 @@
  */
 const fs = require('node:fs');
 const path = require('node:path');
-const { definitions, settingsFilePath, secureOrLoopbackUrl } = require('./settings.js');
+const { definitions, settingsFilePath, secureOrLoopbackUrl, usablePackagePart } = require('./settings.js');
 const { readStartPage, readManifest, hexColour } = require('./siteManifest.js');
 const { decodePng, encodePng, resize, centredOnCanvas } = require('./png.js');
 
@@ -73,7 +73,7 @@ function appIdFromHost(/** @type {string} */ host) {
   const labels = host.toLowerCase().split('.').filter((label) => label !== 'www')
     .map((label) => label.replace(/[^a-z0-9]/g, '')).filter((label) => label !== '')
     .map((label) => (/^[a-z]/.test(label) ? label : `a${label}`));
-  return labels.length >= 2 ? labels.reverse().join('.') : undefined;
+  return labels.length >= 2 && labels.every(usablePackagePart) ? labels.reverse().join('.') : undefined;
 }
 
 /**

@@ -221,6 +221,7 @@ describe('initFromSite', () => {
     ['shop.example.com', 'com.example.shop'],
     ['www.my-shop.co.uk', 'uk.co.myshop'],
     ['1password.example', 'example.a1password'],
+    ['new.example.com', undefined],
     ['localhost', undefined],
     ['127.0.0.1', undefined],
   ])('suggests an app id from the host %s', (host, id) => {
