@@ -85,6 +85,11 @@ const cases: [string, Case][] = [
     report: [/links no web app manifest/, /^adaptiveIconForeground: .* \(the icon inside the adaptive icon's safe zone\)$/],
     notes: ['//icon'],
   }],
+  ['no manifest and a title with character references: the text a browser shows', {
+    routes: () => ({ '/': html('<title>Tom &amp; Jerry &#8211; Shop&nbsp;&mdash; &#x2603; &unknown; &#0;</title>') }),
+    settings: { name: 'Tom & Jerry \u2013 Shop \u2014 \u2603 &unknown; &#0;' },
+    report: [/^name: "Tom & Jerry \u2013 Shop \u2014 \u2603 &unknown; &#0;" \(the page's title\)$/],
+  }],
   ['a redirecting start page: addresses resolve against where it landed', {
     routes: () => ({
       '/': { status: 302, headers: { location: '/home/' }, body: '' },
