@@ -8,7 +8,7 @@
 // (plugin/src/android/setupFirebaseNotifationIcon.ts) writes that meta-data as `@drawable/notification_icon` and
 // `@color/notification_icon_color`, the two resources generated here. The program's local notifications keep their
 // own small icon, `ic_launcher`.
-const { AndroidConfig, withAndroidColors, withAndroidManifest, withDangerousMod, withInfoPlist, withStringsXml } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidColors, withAndroidManifest, withDangerousMod, withFinalizedMod, withInfoPlist, withStringsXml } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
 const { decodePng, encodePng, resize } = require('../tools/png.js');
@@ -34,6 +34,26 @@ function withNotificationIcon(config, { notificationIcon, notificationColor }) {
   }]);
 }
 
+// Android 8.0 (API 26) takes a notification's small icon as it comes, and an adaptive icon there crashes the system UI
+// over and over (fixed in 8.1). `ic_launcher` is the small icon of the program's local notifications, and of FCM's
+// own while no notification icon is set, and Expo writes it as an adaptive icon from API 26 (mipmap-anydpi-v26): from
+// API 27 instead, so 8.0 takes the legacy launcher PNGs Expo makes from the same icon. Run once every other mod has
+// written its files.
+const adaptiveIconFolder = 'mipmap-anydpi-v26';
+const adaptiveIconFolderFrom27 = 'mipmap-anydpi-v27';
+function withAdaptiveIconFromApi27(config) {
+  return withFinalizedMod(config, ['android', async (mod) => {
+    const res = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+    const from = path.join(res, adaptiveIconFolder);
+    if (!fs.existsSync(from)) return mod;
+    const to = path.join(res, adaptiveIconFolderFrom27);
+    fs.mkdirSync(to, { recursive: true });
+    for (const name of fs.readdirSync(from)) fs.renameSync(path.join(from, name), path.join(to, name));
+    fs.rmdirSync(from);
+    return mod;
+  }]);
+}
+
 // The launcher shows the main activity's label; the application's label (settings, the task switcher) stays the name.
 function withShortName(config, { shortName }) {
   if (shortName === undefined || shortName === null) return config;
@@ -55,5 +75,5 @@ function withShortName(config, { shortName }) {
 }
 
 module.exports = function withAppShellBranding(config, props = {}) {
-  return withShortName(withNotificationIcon(config, props), props);
+  return withAdaptiveIconFromApi27(withShortName(withNotificationIcon(config, props), props));
 };

@@ -157,11 +157,13 @@ function checkAppSettings(settings, settingsFolder) {
       check(`${density} ${name} is made from the icon, ${dp * scale} px`, ours && size?.[0] === dp * scale && size?.[1] === dp * scale);
     }
   }
-  const adaptive = read(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'));
+  // From API 27: on 8.0 an adaptive icon as a notification's small icon (ic_launcher) crashes the system UI.
+  check('no adaptive icon for API 26 (Android 8.0)', !existsSync(join(res, 'mipmap-anydpi-v26')));
+  const adaptive = read(join(res, 'mipmap-anydpi-v27', 'ic_launcher.xml'));
   check('the adaptive icon has the foreground and the background colour', adaptive.includes('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>')
     && adaptive.includes('<background android:drawable="@color/iconBackground"/>')
     && xmlValue(colors, 'color', 'iconBackground')?.toUpperCase() === settings.adaptiveIconBackgroundColor.toUpperCase());
-  check('the round adaptive icon is the same', read(join(res, 'mipmap-anydpi-v26', 'ic_launcher_round.xml')) === adaptive && adaptive !== '');
+  check('the round adaptive icon is the same', read(join(res, 'mipmap-anydpi-v27', 'ic_launcher_round.xml')) === adaptive && adaptive !== '');
   const appIcon = ios === '' ? '' : join(ios, 'Images.xcassets', 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png');
   const appIconSize = appIcon === '' ? undefined : pngSize(appIcon);
   // The template has no iOS icon: this one is made from the icon.

@@ -9,14 +9,14 @@
  */
 const fs = require('node:fs');
 const path = require('node:path');
-const { definitions, settingsFilePath, secureOrLoopbackUrl } = require('./settings.js');
+const { definitions, settingsFilePath, secureOrLoopbackUrl, usablePackagePart } = require('./settings.js');
 const { readStartPage, readManifest, hexColour } = require('./siteManifest.js');
 const { decodePng, encodePng, resize, centredOnCanvas } = require('./png.js');
 
 /** A failure that stops `init`; the message says what to do. */
 class InitError extends Error {
-  /** @param {string} message */
-  constructor(message) { super(message); this.name = 'InitError'; }
+  /** @param {string} message @param {string} [fault] what went wrong, without the advice */
+  constructor(message, fault = message) { super(message); this.name = 'InitError'; this.fault = fault; }
 }
 
 const pageLimit = 2 * 1024 * 1024;
@@ -48,9 +48,9 @@ async function download(fetcher, url, limit) {
   } catch (error) {
     const cause = /** @type {{ cause?: { code?: string, message?: string } }} */ (error).cause;
     const why = cause?.code ?? cause?.message ?? /** @type {Error} */ (error).message;
-    throw new InitError(`cannot reach ${url} (${why}): check the address and this computer's network access`);
+    throw new InitError(`cannot reach ${url} (${why}): check the address and this computer's network access`, `cannot reach ${url} (${why})`);
   }
-  if (!response.ok) throw new InitError(`${url} answered HTTP ${response.status}: give the address of a page that loads`);
+  if (!response.ok) throw new InitError(`${url} answered HTTP ${response.status}: give the address of a page that loads`, `${url} answered HTTP ${response.status}`);
   // Read up to the limit and no further: a site's icon address could name an endless or huge response.
   /** @type {Buffer[]} */
   const chunks = [];
@@ -73,7 +73,7 @@ function appIdFromHost(/** @type {string} */ host) {
   const labels = host.toLowerCase().split('.').filter((label) => label !== 'www')
     .map((label) => label.replace(/[^a-z0-9]/g, '')).filter((label) => label !== '')
     .map((label) => (/^[a-z]/.test(label) ? label : `a${label}`));
-  return labels.length >= 2 ? labels.reverse().join('.') : undefined;
+  return labels.length >= 2 && labels.every(usablePackagePart) ? labels.reverse().join('.') : undefined;
 }
 
 /**
@@ -97,12 +97,19 @@ async function initFromSite({ site, projectRoot, env = process.env, fetch: fetch
   if (startPage.manifestUrl === undefined) {
     report.push('the start page links no web app manifest (<link rel="manifest">): using its title and icon links');
   } else {
-    const fetched = await download(fetcher, startPage.manifestUrl, pageLimit);
-    try {
-      manifest = readManifest(JSON.parse(fetched.body.toString('utf8')), fetched.url);
-      report.push(`read the web app manifest ${fetched.url}`);
-    } catch (error) {
-      report.push(`the manifest ${fetched.url} is not JSON (${/** @type {Error} */ (error).message}): using the page's title and icon links`);
+    // A manifest link that fails is the site's fault, not the address's: the page itself still says enough.
+    let fetched;
+    try { fetched = await download(fetcher, startPage.manifestUrl, pageLimit); } catch (error) {
+      if (!(error instanceof InitError)) throw error;
+      report.push(`the manifest the start page links could not be read (${error.fault}): using the page's title and icon links`);
+    }
+    if (fetched !== undefined) {
+      try {
+        manifest = readManifest(JSON.parse(fetched.body.toString('utf8')), fetched.url);
+        report.push(`read the web app manifest ${fetched.url}`);
+      } catch (error) {
+        report.push(`the manifest ${fetched.url} is not JSON (${/** @type {Error} */ (error).message}): using the page's title and icon links`);
+      }
     }
   }
 
@@ -110,13 +117,24 @@ async function initFromSite({ site, projectRoot, env = process.env, fetch: fetch
   /** @type {Record<string, unknown>} */
   let current = {};
   if (fs.existsSync(file)) {
-    try { current = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { report.push(`${path.basename(file)} was not JSON: starting from the defaults`); }
+    // Written over, a file that does not parse would lose the operator's settings in it.
+    try { current = JSON.parse(fs.readFileSync(file, 'utf8')); } catch (error) {
+      throw new InitError(`${file} is not JSON (${/** @type {Error} */ (error).message}): mend it, or remove it to start from the defaults, then run init again`);
+    }
+    if (current === null || typeof current !== 'object' || Array.isArray(current)) {
+      throw new InitError(`${file} is not a JSON object of settings: mend it, or remove it to start from the defaults, then run init again`);
+    }
   }
   /** @type {Record<string, unknown>} */
   const values = {};
   for (const definition of definitions) values[definition.key] = Object.hasOwn(current, definition.key) ? current[definition.key] : definition.fallback;
   /** @type {Record<string, string>} */
   const notes = {};
+  // Notes mark what is still at its default (or what init itself just took); a value the operator chose stays unremarked.
+  const note = (/** @type {string} */ key, /** @type {string} */ text, always = false) => {
+    const fallback = definitions.find((definition) => definition.key === key)?.fallback;
+    if (always || JSON.stringify(values[key]) === JSON.stringify(fallback)) notes[key] = text;
+  };
   const set = (/** @type {string} */ key, /** @type {unknown} */ value, /** @type {string} */ from) => {
     values[key] = value;
     report.push(`${key}: ${JSON.stringify(value)} (${from})`);
@@ -128,7 +146,7 @@ async function initFromSite({ site, projectRoot, env = process.env, fetch: fetch
 
   const name = manifest?.name ?? manifest?.shortName ?? startPage.title;
   if (name !== undefined) set('name', [...name].slice(0, 50).join(''), manifest?.name !== undefined ? 'the manifest\'s name' : manifest?.shortName !== undefined ? 'the manifest\'s short_name' : 'the page\'s title');
-  else notes['name'] = 'the site gives no name: set the app\'s name';
+  else note('name', 'the site gives no name: set the app\'s name');
   if (manifest?.shortName !== undefined && [...manifest.shortName].length <= 30) set('shortName', manifest.shortName, 'the manifest\'s short_name');
 
   if (values['appId'] === definitions.find((definition) => definition.key === 'appId')?.fallback) {
@@ -145,15 +163,15 @@ async function initFromSite({ site, projectRoot, env = process.env, fetch: fetch
 
   const themeColour = hexColour(manifest?.themeColor ?? startPage.themeColor);
   if (themeColour !== undefined) set('notificationColor', themeColour, 'the theme colour');
-  else notes['notificationColor'] = 'the site gives no #RRGGBB theme colour: set the notification accent colour';
+  else note('notificationColor', 'the site gives no #RRGGBB theme colour: set the notification accent colour');
   const backgroundColour = hexColour(manifest?.backgroundColor);
   if (backgroundColour !== undefined) {
     set('splashBackgroundColor', backgroundColour, 'the manifest\'s background_color');
     set('adaptiveIconBackgroundColor', backgroundColour, 'the manifest\'s background_color');
   }
 
-  await takeIcons({ fetcher, candidates: [...(manifest?.icons ?? []), ...startPage.icons], projectRoot, fileFolder: path.dirname(file), set, report, notes });
-  if (values['notificationIcon'] === null) notes['notificationIcon'] = 'no notification icon: Android draws the app icon\'s shape as a white square; give a white silhouette PNG on transparent (96 px)';
+  await takeIcons({ fetcher, candidates: [...(manifest?.icons ?? []), ...startPage.icons], projectRoot, fileFolder: path.dirname(file), set, report, note });
+  note('notificationIcon', 'no notification icon: Android draws the app icon\'s shape as a white square; give a white silhouette PNG on transparent (96 px)');
 
   /** @type {Record<string, unknown>} */
   const output = { '//': current['//'] ?? 'The app\'s build settings; each one\'s environment variable overrides it (README: Settings). Paths are relative to this file.' };
@@ -171,9 +189,9 @@ async function initFromSite({ site, projectRoot, env = process.env, fetch: fetch
  * Downloads the largest square PNG icons: the best plain one becomes the 1024 px app icon, the best maskable one (or
  * else the plain one, shrunk into the safe zone) the adaptive icon's foreground.
  * @param {{ fetcher: typeof fetch, candidates: import('./siteManifest.js').IconCandidate[], projectRoot: string, fileFolder: string,
- *   set: (key: string, value: unknown, from: string) => void, report: string[], notes: Record<string, string> }} options
+ *   set: (key: string, value: unknown, from: string) => void, report: string[], note: (key: string, text: string, always?: boolean) => void }} options
  */
-async function takeIcons({ fetcher, candidates, projectRoot, fileFolder, set, report, notes }) {
+async function takeIcons({ fetcher, candidates, projectRoot, fileFolder, set, report, note }) {
   const assets = path.join(projectRoot, 'assets');
   // Paths in the file are its folder's.
   const relative = (/** @type {string} */ name) => `./${path.relative(fileFolder, path.join(assets, name)).split(path.sep).join('/')}`.replace(/^\.\/\.\.\//, '../');
@@ -186,7 +204,7 @@ async function takeIcons({ fetcher, candidates, projectRoot, fileFolder, set, re
         if (image.width !== image.height) { report.push(`skipped ${candidate.url}: ${image.width}×${image.height} is not square`); continue; }
         return { candidate, image };
       } catch (error) {
-        report.push(`skipped ${candidate.url}: ${/** @type {Error} */ (error).message}`);
+        report.push(`skipped ${candidate.url}: ${error instanceof InitError ? error.fault : /** @type {Error} */ (error).message}`);
       }
     }
     return undefined;
@@ -196,12 +214,12 @@ async function takeIcons({ fetcher, candidates, projectRoot, fileFolder, set, re
   fs.mkdirSync(assets, { recursive: true });
   const icon = plain ?? maskable;
   if (icon === undefined) {
-    notes['icon'] = 'the site offers no square PNG icon: give a 1024 px square PNG';
+    note('icon', 'the site offers no square PNG icon: give a 1024 px square PNG');
     return;
   }
   fs.writeFileSync(path.join(assets, 'icon.png'), encodePng(resize(icon.image, iconSize, iconSize)));
   set('icon', relative('icon.png'), `${icon.candidate.url}, ${icon.image.width} px`);
-  if (icon.image.width < iconSize) notes['icon'] = `scaled up from ${icon.image.width} px: a 1024 px original looks sharper in the stores`;
+  if (icon.image.width < iconSize) note('icon', `scaled up from ${icon.image.width} px: a 1024 px original looks sharper in the stores`, true);
   const foreground = maskable === undefined
     ? centredOnCanvas(icon.image, iconSize, plainScale)
     : centredOnCanvas(maskable.image, iconSize, maskableScale);

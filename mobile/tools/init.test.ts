@@ -85,6 +85,11 @@ const cases: [string, Case][] = [
     report: [/links no web app manifest/, /^adaptiveIconForeground: .* \(the icon inside the adaptive icon's safe zone\)$/],
     notes: ['//icon'],
   }],
+  ['no manifest and a title with character references: the text a browser shows', {
+    routes: () => ({ '/': html('<title>Tom &amp; Jerry &#8211; Shop&nbsp;&mdash; &#x2603; &unknown; &#0;</title>') }),
+    settings: { name: 'Tom & Jerry \u2013 Shop \u2014 \u2603 &unknown; &#0;' },
+    report: [/^name: "Tom & Jerry \u2013 Shop \u2014 \u2603 &unknown; &#0;" \(the page's title\)$/],
+  }],
   ['a redirecting start page: addresses resolve against where it landed', {
     routes: () => ({
       '/': { status: 302, headers: { location: '/home/' }, body: '' },
@@ -104,6 +109,15 @@ const cases: [string, Case][] = [
     }),
     settings: { name: 'Fallback', startAddress: 'SITE/' },
     report: [/^the manifest SITE\/m\.json is not JSON \(.*\): using the page's title and icon links$/],
+  }],
+  ['a manifest link that fails: the page\'s own title and icons', {
+    routes: () => ({
+      '/': html('<title>Gone</title><link rel="manifest" href="/gone.json"><link rel="icon" sizes="64x64" href="/fav.png">'),
+      '/fav.png': { body: opaque(64, [4, 4, 4, 255]) },
+    }),
+    settings: { name: 'Gone', startAddress: 'SITE/' },
+    iconColour: [4, 4, 4, 255],
+    report: [/^the manifest the start page links could not be read \(SITE\/gone\.json answered HTTP 404\): using the page's title and icon links$/],
   }],
   ['icons that are not square or not PNG are skipped for the next', {
     routes: () => ({
@@ -164,6 +178,36 @@ describe('initFromSite', () => {
     } finally { project.remove(); }
   });
 
+  it('leaves unremarked what the operator set and the site does not give', async () => {
+    routes = { '/': html('<link rel="manifest" href="/m.json">'), '/m.json': json({ display: 'standalone' }) };
+    const own = { name: 'Operator Name', notificationColor: '#112233', icon: './own.png' };
+    const project = projectWith({ 'app-shell.config.json': JSON.stringify(own), 'own.png': opaque(1024) });
+    try {
+      const result = await initFromSite({ site: `http://127.0.0.1:${port}/`, projectRoot: project.root, env: {} });
+      const written = JSON.parse(fs.readFileSync(path.join(project.root, 'app-shell.config.json'), 'utf8'));
+      expect(written).toMatchObject(own);
+      for (const key of Object.keys(own)) {
+        expect(written).not.toHaveProperty([`//${key}`]);
+        expect(result.report).not.toContainEqual(expect.stringMatching(new RegExp(`^${key}: `)));
+      }
+      // What is still at its default is remarked.
+      expect(written).toHaveProperty(['//notificationIcon']);
+    } finally { project.remove(); }
+  });
+
+  it.each([
+    ['not JSON', '{ "name": "Mine", '],
+    ['not an object', '["name"]'],
+  ])('stops on a settings file that is %s and leaves it as it was', async (_case, text) => {
+    routes = { '/': html('<title>Site</title>') };
+    const project = projectWith({ 'app-shell.config.json': text });
+    try {
+      const attempt = initFromSite({ site: `http://127.0.0.1:${port}/`, projectRoot: project.root, env: {} });
+      await expect(attempt).rejects.toThrow(/app-shell\.config\.json is not .*: mend it, or remove it to start from the defaults, then run init again$/);
+      expect(fs.readFileSync(path.join(project.root, 'app-shell.config.json'), 'utf8')).toBe(text);
+    } finally { project.remove(); }
+  });
+
   it.each([
     ['no network access to the site', async () => `http://127.0.0.1:${await closedPort()}/`, /^cannot reach http:\/\/127\.0\.0\.1:\d+\/ \(ECONNREFUSED\): check the address and this computer's network access$/],
     ['a start page that fails', async () => { routes = { '/': { status: 500, body: 'down' } }; return `http://127.0.0.1:${port}/`; }, /answered HTTP 500: give the address of a page that loads$/],
@@ -182,6 +226,7 @@ describe('initFromSite', () => {
     ['shop.example.com', 'com.example.shop'],
     ['www.my-shop.co.uk', 'uk.co.myshop'],
     ['1password.example', 'example.a1password'],
+    ['new.example.com', undefined],
     ['localhost', undefined],
     ['127.0.0.1', undefined],
   ])('suggests an app id from the host %s', (host, id) => {

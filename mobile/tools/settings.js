@@ -58,6 +58,14 @@ function secureOrLoopbackUrl(text) {
 // Origins alone, as browsers report them (ASCII host, punycode for other scripts).
 const originPattern = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?\/?$/i;
 const colourPattern = /^#[0-9a-fA-F]{6}$/;
+// The Android package is the generated Kotlin and Java sources' package (MainActivity.kt, BuildConfig, R), so no part
+// of it may be a Java keyword or literal or a Kotlin hard keyword: "com.example.new" fails only late in the Gradle build.
+const reservedWords = new Set(('abstract assert boolean break byte case catch char class const continue default do double '
+  + 'else enum extends final finally float for goto if implements import instanceof int interface long native new package '
+  + 'private protected public return short static strictfp super switch synchronized this throw throws transient try void '
+  + 'volatile while true false null as fun in is object typealias typeof val var when').split(' '));
+/** Whether an app id part can be a package name part on Android. */
+const usablePackagePart = (/** @type {string} */ part) => !reservedWords.has(part);
 
 /**
  * One entry per setting: its key in the file, its environment variable, its default, and how a value (from the file,
@@ -87,8 +95,9 @@ const definitions = [
     valid: (value) => value === null || (typeof value === 'string' && value.trim().length >= 1 && [...value.trim()].length <= 30 && !/[\u0000-\u001f\u007f]/.test(value)),
     convert: (value) => (value === null ? null : value.trim()) },
   { key: 'appId', env: 'APP_ID', fallback: 'com.example.appshell', kind: 'text',
-    expected: 'a reverse-domain id like com.example.app (two or more parts of ASCII letters and digits, each starting with a letter)',
-    valid: (value) => typeof value === 'string' && /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/.test(value) && value.length <= 150 },
+    expected: 'a reverse-domain id like com.example.app (two or more parts of ASCII letters and digits, each starting with a letter and none a Java or Kotlin keyword such as new or fun)',
+    valid: (value) => typeof value === 'string' && /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/.test(value) && value.length <= 150
+      && value.split('.').every(usablePackagePart) },
   { key: 'version', env: 'APP_VERSION', fallback: '0.1.0', kind: 'text',
     expected: 'three numbers separated by dots, like 1.2.3',
     valid: (value) => typeof value === 'string' && /^(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})$/.test(value) },
@@ -223,4 +232,4 @@ function usesPlaceholderFirebase(/** @type {Settings} */ settings) {
     || settings.googleServiceInfoPlist.includes(`${path.sep}firebase${path.sep}placeholder${path.sep}`);
 }
 
-module.exports = { SettingError, definitions, defaultFileName, settingsFilePath, readSettings, usesPlaceholderFirebase, secureOrLoopbackUrl };
+module.exports = { SettingError, definitions, defaultFileName, settingsFilePath, readSettings, usesPlaceholderFirebase, secureOrLoopbackUrl, usablePackagePart };

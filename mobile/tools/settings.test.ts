@@ -51,6 +51,8 @@ describe('readSettings', () => {
     ['short name too long', { shortName: 'x'.repeat(31) }, {}, /^shortName .*1 to 30 characters/],
     ['app id with a hyphen', { appId: 'com.example.my-shop' }, {}, /^appId .*reverse-domain id/],
     ['app id of one part', {}, { APP_ID: 'shop' }, /^APP_ID: expected a reverse-domain id/],
+    ['app id with a Java keyword, the generated sources\' package', { appId: 'com.example.new' }, {}, /^appId .*none a Java or Kotlin keyword/],
+    ['app id with a Kotlin keyword', {}, { APP_ID: 'org.fun.shop' }, /^APP_ID: expected a reverse-domain id/],
     ['version of two numbers', { version: '2.3' }, {}, /^version .*three numbers/],
     ['version from the environment with a suffix', {}, { APP_VERSION: '2.3.4-beta' }, /^APP_VERSION: expected three numbers/],
     ['build number zero', { buildNumber: 0 }, {}, /^buildNumber .*whole number from 1/],

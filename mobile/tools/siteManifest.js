@@ -29,6 +29,24 @@ function tags(/** @type {string} */ html, /** @type {string} */ name) {
   return found;
 }
 
+// The named references a page title is likely to hold; others stay as written.
+const namedReferences = /** @type {Record<string, string>} */ ({
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ndash: '\u2013', mdash: '\u2014', hellip: '\u2026',
+  lsquo: '\u2018', rsquo: '\u2019', ldquo: '\u201c', rdquo: '\u201d', laquo: '\u00ab', raquo: '\u00bb', middot: '\u00b7',
+  bull: '\u2022', copy: '\u00a9', reg: '\u00ae', trade: '\u2122',
+});
+
+/** Text as the browser shows it: character references decoded (numeric ones, and the common named ones). */
+function decodeText(/** @type {string} */ text) {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (reference, body) => {
+    if (body[0] !== '#') return namedReferences[body] ?? reference;
+    const code = body[1] === 'x' || body[1] === 'X' ? Number.parseInt(body.slice(2), 16) : Number.parseInt(body.slice(1), 10);
+    // Control characters and what is not a Unicode scalar value are no text.
+    const usable = code >= 0x20 && code <= 0x10ffff && !(code >= 0x7f && code <= 0x9f) && !(code >= 0xd800 && code <= 0xdfff);
+    return usable ? String.fromCodePoint(code) : reference;
+  });
+}
+
 const relTokens = (/** @type {Record<string, string>} */ tag) => (tag['rel'] ?? '').toLowerCase().split(/\s+/);
 
 /** @param {string} href @param {string} base */
@@ -62,7 +80,8 @@ const maybePng = (/** @type {unknown} */ type, /** @type {string} */ url) => (ty
 function readStartPage(html, pageUrl) {
   const links = tags(html, 'link');
   const manifestLink = links.find((tag) => relTokens(tag).includes('manifest') && tag['href']);
-  const title = /<title\b[^>]*>([^<]*)<\/title>/i.exec(html)?.[1]?.replace(/\s+/g, ' ').trim();
+  const rawTitle = /<title\b[^>]*>([^<]*)<\/title>/i.exec(html)?.[1];
+  const title = rawTitle === undefined ? undefined : decodeText(rawTitle).replace(/\s+/g, ' ').trim();
   const themeColor = tags(html, 'meta').find((tag) => (tag['name'] ?? '').toLowerCase() === 'theme-color')?.['content'];
   /** @type {IconCandidate[]} */
   const icons = [];

@@ -18,8 +18,15 @@ const started = new WeakSet<MobileHost>();
 
 export function App({ host, main, isHeadless = false }: AppProps): ReactNode {
   // A new mount is a new activity on Android (React Native keeps its JS across one): its window needs the bars' styles.
+  // The root mounts as the activity is created, but React Native's status bar module reaches only the current
+  // activity, which the new one becomes when it resumes (AppState's "active"): the styles are applied then too.
   useEffect(() => {
-    if (!isHeadless) host.parts.toolkit.rootMounted();
+    if (isHeadless) return undefined;
+    host.parts.toolkit.rootMounted();
+    const subscription = host.appState.addEventListener('change', (state) => {
+      if (state === 'active') host.parts.toolkit.rootMounted();
+    });
+    return () => subscription.remove();
   }, [host, isHeadless]);
   useEffect(() => {
     if (isHeadless || started.has(host)) return undefined;

@@ -319,6 +319,24 @@ describe('the system bars on Android', () => {
   });
 });
 
+describe('the system bars on Android, a recreated activity', () => {
+  test('the root mounts on the new activity before it resumes: the styles reach its window once it does', async () => {
+    const device = await start('android');
+    const program = { statusBar: 'dark', navigationBar: 'light' };
+    await waitFor(() => expect(device.window.icons).toEqual(program));
+    await act(async () => device.appState.change('background'));
+    await act(() => screen.unmount());
+    device.window.recreateUnresumed();
+    await render(<App host={device.host} main={main} />);
+    await act(async () => {
+      device.window.resume();
+      device.appState.change('active');
+    });
+    await waitFor(() => expect(device.window.icons).toEqual(program));
+    expect(device.log.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
+});
+
 describe('the navigation bar on Android', () => {
   const black = 'rgba(0, 0, 0, 1)';
   const white = 'rgba(255, 255, 255, 1)';

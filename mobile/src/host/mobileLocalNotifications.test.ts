@@ -121,6 +121,20 @@ describe('MobileLocalNotifications', () => {
     expect(notifee.listening).toBe(1);
   });
 
+  test('iOS: the tap that launched the app reaches the tap callback once, though Notifee reports it twice', async () => {
+    jest.useFakeTimers();
+    try {
+      const { notifications, notifee } = service('ios');
+      const payloads: (string | null)[] = [];
+      notifee.launchFromTap({ id: '7', data: { payload: 'launch|7' } });
+      await notifications.initialize(initializationSettings, async (payload) => { payloads.push(payload); });
+      await jest.advanceTimersByTimeAsync(1000);
+      // A later tap on the same notification is a tap of its own.
+      notifee.emit({ type: EventType.PRESS, detail: { notification: { id: '7', data: { payload: 'launch|7' } } } });
+      expect(payloads).toEqual(['launch|7', 'launch|7']);
+    } finally { jest.useRealTimers(); }
+  });
+
   test('a failing tap callback is logged as an uncaught error', async () => {
     const { notifications, log } = service('android');
     await notifications.initialize(initializationSettings, async () => { throw new Error('tap failed'); });

@@ -189,7 +189,11 @@ export class MobileLocalNotifications implements LocalNotificationService {
 
   /** A Notifee event delivered outside the foreground listener (the entry file's background event handler). */
   onEvent(event: Event): void {
-    if (event.type === notifeePressEvent) this.tapped(event.detail.notification);
+    // On iOS Notifee also sends the tap that launched the app as a PRESS event marked initialNotification (queued until
+    // its module observes, then sent a second later: NotifeeCore+UNUserNotificationCenter.m, NotifeeApiModule.m); that
+    // tap is getInitialNotification's, taken in initialize, and is not delivered twice.
+    if (event.type !== notifeePressEvent || (event.detail as { initialNotification?: unknown }).initialNotification === 1) return;
+    this.tapped(event.detail.notification);
   }
 
   private tapped(notification: Notification | undefined): void {

@@ -163,6 +163,9 @@ export class FakeNotifee implements NotifeeLibrary {
 
   onForegroundEvent(observer: Observer): () => void {
     this.observers.push(observer);
+    const pending = this.pendingLaunchPress;
+    this.pendingLaunchPress = undefined;
+    if (pending !== undefined) setTimeout(() => this.emit(pending), 1000);
     return () => {
       const index = this.observers.indexOf(observer);
       if (index >= 0) this.observers.splice(index, 1);
@@ -174,6 +177,21 @@ export class FakeNotifee implements NotifeeLibrary {
     this.launchedBy = null;
     return notification === null ? null : { notification };
   }
+
+  /**
+   * iOS: the user taps `notification` while the app is not running, and iOS launches it. Notifee's delegate
+   * (NotifeeCore+UNUserNotificationCenter.m, didReceiveNotificationResponse) keeps it for getInitialNotification and
+   * also posts a PRESS event marked initialNotification; its module (NotifeeApiModule.m) queues the event until it
+   * observes (from its JS constructor on iOS) and sends it a second later, to the foreground observers of the app now
+   * in the foreground. This stand-in sends it once the app's foreground observer is there.
+   */
+  launchFromTap(notification: Notification): void {
+    if (this.system.os !== 'ios') throw new Error('launchFromTap models iOS');
+    this.launchedBy = notification;
+    this.pendingLaunchPress = { type: 1, detail: { notification, pressAction: { id: 'default' }, initialNotification: 1 } as Event['detail'] };
+  }
+
+  private pendingLaunchPress: Event | undefined;
 
   /** The user taps a shown notification while the app is in the foreground (autoCancel takes it off the shade). */
   tap(id: string): void {

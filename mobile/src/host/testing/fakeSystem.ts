@@ -120,6 +120,34 @@ export class FakeActivityWindow {
     this.lightNavigationBars = !this.darkMode;
   }
 
+  /**
+   * recreate() as the main thread runs it: the relaunch destroys the old activity, creates the new one and resumes it
+   * in one go. React Native's context has no current activity from the old one's destruction (ReactHostImpl.kt
+   * onHostDestroy → ReactContext.onHostDestroy) until the new one resumes (ReactContext.onHostResume, which AppState
+   * then reports as "active"), while the surface, and so the root component, starts in the new one's onCreate: the
+   * root may mount before `resume()`. Work posted to the main thread meanwhile runs after the relaunch.
+   */
+  recreateUnresumed(): void {
+    this.recreate();
+    this.attached = false;
+    this.relaunching = true;
+  }
+
+  resume(): void {
+    this.attached = true;
+    this.relaunching = false;
+    for (const task of this.mainThread.splice(0)) task();
+  }
+
+  /** Runs `task` on the main thread: at once, or after the relaunch in progress. */
+  onMainThread(task: () => void): void {
+    if (this.relaunching) this.mainThread.push(task);
+    else task();
+  }
+
+  private relaunching = false;
+  private readonly mainThread: (() => void)[] = [];
+
   /** What a user sees: the colour of the status icons and of the navigation buttons. */
   get icons(): { statusBar: 'dark' | 'light'; navigationBar: 'dark' | 'light' } {
     return { statusBar: this.lightStatusBars ? 'dark' : 'light', navigationBar: this.lightNavigationBars ? 'dark' : 'light' };
@@ -128,7 +156,9 @@ export class FakeActivityWindow {
 
 /**
  * React Native's StatusBar: setBarStyle goes to the native module at once (StatusBar.js; no cache on this path), which
- * sets the current activity's window (StatusBarModule: isAppearanceLightStatusBars for "dark-content").
+ * sets the current activity's window (StatusBarModule: isAppearanceLightStatusBars for "dark-content"). The module
+ * takes the current activity when it is called, on the JS side's thread (StatusBarModule.kt setStyle), and ignores the
+ * call while there is none.
  */
 export class FakeStatusBar implements SystemBars {
   readonly styles: string[] = [];
@@ -153,11 +183,17 @@ export class FakeNavigationBar {
   private cachedStyle: string | undefined;
 
   readonly native: NavigationBarButtons = {
+    // An AsyncFunction run on the main queue, which takes the current activity then (NavigationBarModule.kt).
     setStyle: (style) => {
       this.styles.push(style);
-      if (!this.window.attached) return Promise.reject(new Error('The current activity is no longer available'));
-      if (this.window.apiLevel >= 26) this.window.lightNavigationBars = style === 'dark';
-      return Promise.resolve();
+      return new Promise((resolve, reject) => this.window.onMainThread(() => {
+        if (!this.window.attached) {
+          reject(new Error('The current activity is no longer available'));
+          return;
+        }
+        if (this.window.apiLevel >= 26) this.window.lightNavigationBars = style === 'dark';
+        resolve();
+      }));
     },
   };
 
