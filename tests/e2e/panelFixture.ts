@@ -24,12 +24,20 @@ export class PanelPage {
     return result.value as T;
   }
 
-  /** Resolves with the value of `expression` once it is neither undefined nor null nor false. */
-  waitFor<T>(expression: string, what: string): Promise<T> {
-    return eventually(async () => {
-      const value = await this.evaluate<T | null | false>(expression);
-      return value === null || value === false ? undefined : value;
-    }, what, waitMs);
+  /**
+   * Resolves with the value of `expression` once it is neither undefined nor null nor false. An expression that
+   * throws counts as not yet: between a reload's two documents the page has none of its elements.
+   */
+  async waitFor<T>(expression: string, what: string): Promise<T> {
+    let lastError: unknown;
+    try {
+      return await eventually(async () => {
+        const value = await this.evaluate<T | null | false>(expression).catch((error: unknown) => { lastError = error; return undefined; });
+        return value === null || value === false ? undefined : value;
+      }, what, waitMs);
+    } catch (error) {
+      throw lastError === undefined ? error : new Error(`${(error as Error).message} (last: ${(lastError as Error).message})`);
+    }
   }
 
   /** A real press and release of the mouse at a point of the panel page, in its CSS pixels. */
