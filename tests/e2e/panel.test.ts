@@ -173,6 +173,23 @@ describe('device panel', () => {
     await panel.waitFor('document.getElementById("app-state").textContent === "foreground"', 'the foreground state');
   });
 
+  test('a panel that connects again (its Reconnect) shows each kept log line once', async () => {
+    // The page's sockets, so that one can be dropped as a network failure drops it.
+    await panel.session.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.panelSockets = []; window.WebSocket = class extends WebSocket {
+      constructor(...args) { super(...args); window.panelSockets.push(this); } };` });
+    await panel.evaluate('location.reload()');
+    await panel.waitFor('document.getElementById("connection").textContent === "connected" && document.querySelectorAll("#log li").length > 0', 'connected again, with the log');
+    const kept = (): string[] => run.app.trace.kept().map((line) => line.text);
+    await eventually(async () => ((await panel.logLines()).length === kept().length ? true : undefined), 'the kept lines shown');
+    await panel.evaluate('window.panelSockets.at(-1).close()');
+    await panel.waitFor('!document.getElementById("reconnect").hidden', 'the Reconnect button');
+    await panel.click('#reconnect');
+    await panel.waitFor('document.getElementById("connection").textContent === "connected"', 'connected again');
+    // The host sends what it keeps on every connect: the page shows it once, not after what it already had.
+    await panel.evaluate('new Promise((resolve) => setTimeout(resolve, 600))');
+    assert.deepEqual(await panel.logLines(), kept());
+  });
+
   /** One raw request to the panel, with the headers as given (Host included). */
   const get = (path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> => new Promise((resolve, reject) => {
     const { port } = new URL(run.panel.origin);

@@ -44,6 +44,12 @@ export class LogView {
     return wanted === '' || item.textContent.toLowerCase().includes(wanted);
   }
 
+  /** Empties the log: on every connect the host sends the lines it keeps, which include those shown before. */
+  clear() {
+    this.waiting = [];
+    this.list.replaceChildren();
+  }
+
   add(lines) {
     if (this.waiting.length === 0) setTimeout(() => this.addWaiting(), logEveryMs);
     this.waiting.push(...lines);

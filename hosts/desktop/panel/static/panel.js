@@ -162,6 +162,7 @@ function connect() {
       case 'hello':
         device = message.device;
         framePixelRatio = message.framePixelRatio;
+        log.clear();
         byId('phone').dataset.platform = device.platform;
         byId('token').textContent = message.token || '(none yet)';
         drawBars();
