@@ -144,6 +144,23 @@ describe('device panel', () => {
     await panel.waitFor('document.getElementById("banner").hidden', 'the banner gone');
   });
 
+  test('a paste longer than one command reaches the focused field whole, a character across the cut included', async () => {
+    await appEvaluate(`(() => { const field = document.createElement('textarea'); field.id = 'pasted'; document.body.prepend(field); field.focus(); })()`);
+    // 1,999 letters, then a character of two UTF-16 units across the 2,000th, then more.
+    const text = `${'a'.repeat(1_999)}😀${'b'.repeat(1_500)}`;
+    await panel.evaluate(`(() => {
+      const canvas = document.getElementById('screen');
+      canvas.focus();
+      const clipboardData = new DataTransfer();
+      clipboardData.setData('text/plain', ${JSON.stringify(text)});
+      canvas.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+    })()`);
+    const pasted = await eventually(() => appEvaluate<string>('document.getElementById("pasted").value').then((value) => (value.length >= text.length ? value : undefined)), 'the whole paste', 10_000)
+      .catch(async () => appEvaluate<string>('document.getElementById("pasted").value'));
+    assert.equal(pasted, text);
+    await appEvaluate('document.getElementById("pasted").remove()');
+  });
+
   test('Home shows the home screen over the dimmed app: a press there never reaches the app, the app\'s icon brings it back', async () => {
     await appEvaluate(`(() => { sessionStorage.removeItem('touched-at-home'); addEventListener('touchstart', () => sessionStorage.setItem('touched-at-home', 'yes'), { capture: true }); addEventListener('pointerdown', () => sessionStorage.setItem('touched-at-home', 'yes'), { capture: true }); })()`);
     await panel.click('#home');

@@ -3,6 +3,24 @@
 // presses, drags, the wheel and typing back as input, in the frame's own pixels; the host maps them to the page.
 
 const namedKeys = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+// The most text the host takes in one command.
+const maxText = 2000;
+
+/**
+ * `text` in pieces the host takes, in order, none of them ending inside a character (a surrogate pair stays whole).
+ * @param {string} text
+ */
+export function textPieces(text) {
+  const pieces = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + maxText, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
 
 export class Screen {
   /**
@@ -105,7 +123,7 @@ export class Screen {
     });
     canvas.addEventListener('paste', (event) => {
       const text = event.clipboardData?.getData('text') ?? '';
-      if (text !== '' && this.enabled) this.send({ t: 'text', text: text.slice(0, 2000) });
+      if (this.enabled) for (const piece of textPieces(text)) this.send({ t: 'text', text: piece });
       event.preventDefault();
     });
   }
