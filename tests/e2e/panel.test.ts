@@ -207,6 +207,41 @@ describe('device panel', () => {
     assert.deepEqual(await panel.logLines(), kept());
   });
 
+  test('on the home screen Back does nothing to the app, as a phone\'s back key there does not', async () => {
+    const address = await appEvaluate<string>('location.href');
+    assert.notEqual(address, run.site.site.url, 'the app is past its first page, where Back would navigate');
+    await panel.click('#home');
+    await panel.waitFor('document.getElementById("app-state").textContent === "background"', 'the background state');
+    await panel.click('#back');
+    // Nor does the command itself, from a page that sent it as the app went away.
+    const key = new URL(run.panel.address).searchParams.get('k') ?? '';
+    const raw = new WebSocket(`${run.panel.origin.replace(/^http/, 'ws')}/ws?k=${key}`, { origin: run.panel.origin });
+    const errors: string[] = [];
+    let counted = (): void => {};
+    raw.on('message', (data, isBinary) => {
+      const message = isBinary ? undefined : JSON.parse(String(data)) as { t: string; message?: string };
+      if (message?.t === 'error') { errors.push(message.message ?? ''); counted(); }
+    });
+    const answered = (count: number): Promise<void> => new Promise((resolve) => {
+      counted = () => { if (errors.length >= count) resolve(); };
+      counted();
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.send(JSON.stringify({ t: 'back' }));
+    // Two round trips of a command refused at once: an answer to Back, if any, has come before the second's.
+    raw.send(JSON.stringify({ t: 'no such command' }));
+    await answered(1);
+    raw.send(JSON.stringify({ t: 'no such command' }));
+    await answered(errors.length + 1);
+    assert.ok(errors.some((error) => /^back: the app is in the background/.test(error)), `the answers: ${errors.join('; ')}`);
+    raw.close();
+    await panel.evaluate('new Promise((resolve) => setTimeout(resolve, 500))');
+    assert.equal(await appEvaluate('location.href'), address);
+    assert.equal(await panel.evaluate('document.getElementById("app-state").textContent'), 'background');
+    await panel.click('#foreground');
+    await panel.waitFor('document.getElementById("app-state").textContent === "foreground"', 'the foreground state');
+  });
+
   /** One raw request to the panel, with the headers as given (Host included). */
   const get = (path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> => new Promise((resolve, reject) => {
     const { port } = new URL(run.panel.origin);

@@ -47,8 +47,11 @@ const stalledBytes = 8 * 1024 * 1024;
  */
 const stalledMs = 10_000;
 const stalledReason = `this panel took nothing for ${stalledMs / 1000} s (a stalled or frozen tab): reload it to connect again`;
-/** Commands that reach the app's page, which a phone takes only while the app is on the screen. */
-const pageInput: ReadonlySet<PanelCommand['t']> = new Set(['touch', 'wheel', 'text', 'key']);
+/**
+ * Commands that reach the app's page, which a phone takes only while the app is on the screen: its back key on the
+ * home screen does nothing to the app either.
+ */
+const pageInput: ReadonlySet<PanelCommand['t']> = new Set(['touch', 'wheel', 'text', 'key', 'back']);
 
 export async function startDevicePanel(app: DesktopApp, options: DevicePanelOptions): Promise<DevicePanel> {
   const page = await app.webView.created;

@@ -116,7 +116,8 @@ function showState({ app, url }) {
   if (app !== 'foreground') shade.hideBanner();
   const open = app !== 'closed';
   byId('closed-cover').hidden = open;
-  for (const id of ['back', 'home', 'foreground']) /** @type {HTMLButtonElement} */ (byId(id)).disabled = !open;
+  for (const id of ['home', 'foreground']) /** @type {HTMLButtonElement} */ (byId(id)).disabled = !open;
+  /** @type {HTMLButtonElement} */ (byId('back')).disabled = app !== 'foreground';
   composer.setEnabled(open);
   shade.setEnabled(open);
   drawBars();
