@@ -177,6 +177,34 @@ describe('device panel', () => {
     await eventually(() => appEvaluate<string | null>('sessionStorage.getItem("touched-at-home")').then((value) => value ?? undefined), 'a press reaching the app once it is back');
   });
 
+  test('a touch down when the app leaves the screen is cancelled, and the next press is a touch of its own', async () => {
+    await appEvaluate(`(() => {
+      window.touchesSeen = [];
+      window.stopTouches = new AbortController();
+      for (const type of ['touchstart', 'touchend', 'touchcancel']) {
+        // Held off the page's own handling: no click follows.
+        addEventListener(type, (event) => { touchesSeen.push(type); event.preventDefault(); }, { capture: true, passive: false, signal: stopTouches.signal });
+      }
+    })()`);
+    const key = new URL(run.panel.address).searchParams.get('k') ?? '';
+    const raw = new WebSocket(`${run.panel.origin.replace(/^http/, 'ws')}/ws?k=${key}`, { origin: run.panel.origin });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const touch = (phase: string): void => raw.send(JSON.stringify({ t: 'touch', phase, x: 40, y: 40, width: 400, height: 800 }));
+    const seen = (count: number): Promise<string[]> => eventually(() => appEvaluate<string[]>('touchesSeen').then((types) => (types.length >= count ? types : undefined)), `${count} touch events`);
+    touch('start');
+    await seen(1);
+    raw.send(JSON.stringify({ t: 'home' }));
+    await eventually(() => (run.app.window.state === 'background' ? true : undefined), 'the background state');
+    raw.send(JSON.stringify({ t: 'foreground' }));
+    await eventually(() => (run.app.window.state === 'foreground' ? true : undefined), 'the foreground state');
+    touch('start');
+    touch('end');
+    const types = await seen(4);
+    raw.close();
+    await appEvaluate('stopTouches.abort()');
+    assert.deepEqual(types, ['touchstart', 'touchcancel', 'touchstart', 'touchend']);
+  });
+
   test('Home, then a push: the background line in the log, the notification waits in the shade', async () => {
     await panel.click('#home');
     await panel.waitFor('document.getElementById("app-state").textContent === "background"', 'the background state');

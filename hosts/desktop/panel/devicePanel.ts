@@ -121,6 +121,7 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
     app.window.onChange((state) => {
       if (appState === 'closed') return;
       appState = state;
+      if (state !== 'foreground') input.cancelTouch().catch(() => undefined);
       broadcast(stateMessage());
     }),
   ];

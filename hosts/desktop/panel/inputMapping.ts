@@ -46,14 +46,24 @@ const keys: Readonly<Record<string, KeyDefinition>> = {
 /** Drives one page with the panel's input. Commands go out in the order they came: a drag's moves never overtake its press. */
 export class PageInput {
   private queue: Promise<unknown> = Promise.resolve();
+  /** A touch has started and not ended: Chromium takes a later start of the same touch as a move. */
+  private touching = false;
 
   constructor(private readonly session: CRSession, private readonly viewport: () => Viewport) {}
 
   touch(phase: TouchPhase, point: ScreenPoint): Promise<void> {
+    this.touching = phase === 'start' || phase === 'move';
     const at = toViewport(point, this.viewport());
     // A touch that has ended lists no points, as on a phone's screen.
     const touchPoints = phase === 'end' || phase === 'cancel' ? [] : [{ x: at.x, y: at.y, id: 0, radiusX: 1, radiusY: 1, force: 1 }];
     return this.run(() => this.session.send('Input.dispatchTouchEvent', { type: touchTypes[phase], touchPoints }));
+  }
+
+  /** Cancels a touch still down, as a phone does when the app leaves the screen under the finger. */
+  cancelTouch(): Promise<void> {
+    if (!this.touching) return Promise.resolve();
+    this.touching = false;
+    return this.run(() => this.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }));
   }
 
   wheel(point: ScreenPoint, deltaX: number, deltaY: number): Promise<void> {

@@ -102,7 +102,8 @@ export class Screen {
     const release = (phase) => (event) => {
       if (!this.pressed) return;
       this.pressed = false;
-      this.send({ t: 'touch', phase, ...this.point(event) });
+      // Once the app has left the screen the host has cancelled the touch.
+      if (this.enabled) this.send({ t: 'touch', phase, ...this.point(event) });
     };
     canvas.addEventListener('pointerup', release('end'));
     canvas.addEventListener('pointercancel', release('cancel'));
