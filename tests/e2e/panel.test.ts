@@ -182,8 +182,11 @@ describe('device panel', () => {
       window.touchesSeen = [];
       window.stopTouches = new AbortController();
       for (const type of ['touchstart', 'touchend', 'touchcancel']) {
-        // Held off the page's own handling: no click follows.
-        addEventListener(type, (event) => { touchesSeen.push(type); event.preventDefault(); }, { capture: true, passive: false, signal: stopTouches.signal });
+        // Held off the page's own handling: no click follows. The end of the last test's press may come still.
+        addEventListener(type, (event) => {
+          if (touchesSeen.length > 0 || type === 'touchstart') touchesSeen.push(type);
+          event.preventDefault();
+        }, { capture: true, passive: false, signal: stopTouches.signal });
       }
     })()`);
     const key = new URL(run.panel.address).searchParams.get('k') ?? '';
