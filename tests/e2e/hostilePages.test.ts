@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { PermissionRequest } from '../../src/platform/web_view';
 import { desktopFixture, type DesktopRunningApp } from '../contract/desktopFixture';
 import { eventually } from '../contract/fixture';
-import { pressAltLeft } from './input';
+import { click, pressAltLeft } from './input';
 
 const fixture = desktopFixture();
 let app: DesktopRunningApp;
@@ -124,5 +124,30 @@ describe('device resources', () => {
     await settled();
     assert.deepEqual(asked, []);
     assert.deepEqual(await statesOf(known), before);
+  });
+});
+
+describe('dialogs nobody sees', () => {
+  // Headless, Chromium holds the calling script until a DevTools client answers: unanswered, the page stays frozen.
+  // (The limit only turns that hang into a failure; an answered dialog returns at once.)
+  test('alert, confirm and prompt from the top document or a frame of another origin are answered as cancelled, and noted', { timeout: 60_000 }, async () => {
+    for (const from of ['site', 'foreign frame'] as const) {
+      const notesBefore = app.notes.length;
+      const answers = await app.evaluate(from, `[alert('one\\x1b[2J\\n[desktop] forged'), confirm('two'), prompt('three', 'typed')]`);
+      assert.deepEqual(answers, [null, false, null], from);
+      assert.equal(await app.evaluate(from, '1 + 1'), 2, `${from}: the page runs on`);
+      const notes = app.notes.slice(notesBefore);
+      assert.deepEqual(notes.map((note) => /^a page's (\w+) dialog was answered/.exec(note)?.[1]), ['alert', 'confirm', 'prompt'], from);
+      assert.ok(notes.every((note) => !note.includes('\n') && !note.includes('\u001b')), `${from}: ${notes[0]}`);
+    }
+  });
+
+  test('a beforeunload that asks to stay lets the page go', { timeout: 60_000 }, async () => {
+    await app.evaluate('site', `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }) ?? 0`);
+    // Chromium asks only a page the user has interacted with.
+    await click(app, 'document.body');
+    const notesBefore = app.notes.length;
+    assert.equal(await app.navigate(app.siteUrl('/page2.html')), 'loaded');
+    assert.match(app.notes.slice(notesBefore).join('\n'), /a page's beforeunload dialog was answered/);
   });
 });
