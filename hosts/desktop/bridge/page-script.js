@@ -142,6 +142,12 @@
     return open.call(this, url, ...rest);
   };
 
+  // The phones' web views leave window.close() to the app, which does nothing with it (react-native-webview's
+  // RNCWebChromeClient has no onCloseWindow, RNCWebViewImpl.m no webViewDidClose). Chromium lets a page close a
+  // window whose history holds one entry, which a headless run's first page is: the view would be gone. Every
+  // frame's own is replaced, since a same-origin frame's function closes the top window when called on it.
+  Object.defineProperty(window, 'close', { value: function close() {}, writable: true, configurable: true, enumerable: true });
+
   const srcDescriptor = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
   Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
     ...srcDescriptor,
