@@ -45,6 +45,14 @@ describe('the system back', () => {
       dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
       return window.appShell.callHandler('loginHandler');
     })()`],
+    // JSON.stringify asks every object for a toJSON, and the page's own would answer for the whole message.
+    ['Object.prototype.toJSON answering for every message', `(() => {
+      Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value: () => ({ kind: 'back' }) });
+      window.appShell.callHandler('loginHandler');
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true }));
+      delete Object.prototype.toJSON;
+      return 0;
+    })()`],
   ];
   for (const [what, expression] of synthetic) {
     test(`a synthetic ${what} from the top document or a frame of another origin does nothing`, async () => {

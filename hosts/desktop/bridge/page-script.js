@@ -21,7 +21,8 @@
   const bound = typeof binding === 'function';
   // The page keeps no handle on the raw binding: everything it can send goes through the functions below.
   delete globalThis[bindingName];
-  const send = (message) => { if (bound) binding(stringify(message)); };
+  // With no prototype, so that a page's Object.prototype.toJSON cannot stand in for the whole message (a back press).
+  const send = (message) => { if (bound) binding(stringify({ __proto__: null, ...message })); };
   const devToolsAllowed = globalThis.__appShellDevTools === true;
   delete globalThis.__appShellDevTools;
   const navigationBar = typeof globalThis.__appShellNavigationBar === 'number' ? globalThis.__appShellNavigationBar : 0;
