@@ -74,11 +74,31 @@ describe('the system back', () => {
   });
 
   test('a trusted Alt+Left in the top document is the system back, and a typed key is not', async () => {
-    await app.evaluate('site', `Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'BrowserBack', configurable: true }) && 0`);
-    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a' });
-    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' });
+    // Every key as the back key (through the page script's own reading of it, then its getter), and as ⌘[ (the Mac's back key).
+    const forgeries = [
+      // The browser's own getter, called through a Function.prototype.call of the page's.
+      `(() => {
+        globalThis.browserCall = Function.prototype.call;
+        Function.prototype.call = function (self, ...rest) { return this.name === 'get key' ? 'BrowserBack' : Reflect.apply(this, self, rest); };
+        return true;
+      })()`,
+      `(Function.prototype.call = browserCall) && Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'BrowserBack', configurable: true })`,
+      `Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => '[', configurable: true }) && Object.defineProperty(KeyboardEvent.prototype, 'metaKey', { get: () => true, configurable: true })`,
+    ];
+    for (const forgery of forgeries) {
+      await app.evaluate('site', `${forgery} && 0`);
+      await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a' });
+      await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' });
+      await settled();
+      assert.equal(backs, 0, `a page's getter makes no key the back key: ${forgery}`);
+    }
+    await app.evaluate('site', `delete KeyboardEvent.prototype.metaKey && (globalThis.upperCase = String.prototype.toUpperCase) && (String.prototype.toUpperCase = () => '[') && 0`);
+    // The user's own ⌘C, whose key the page would read as ⌘[.
+    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'c', code: 'KeyC', modifiers: 4, windowsVirtualKeyCode: 67 });
+    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'c', code: 'KeyC', modifiers: 4, windowsVirtualKeyCode: 67 });
     await settled();
-    assert.equal(backs, 0, 'a page\'s getter makes no key the back key');
+    assert.equal(backs, 0, 'a page\'s toUpperCase makes no ⌘ key the back key');
+    await app.evaluate('site', `(String.prototype.toUpperCase = upperCase) && Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'BrowserBack', configurable: true }) && 0`);
     await pressAltLeft(app.mainSession);
     await eventually(() => backs === 1 || undefined, 'the back press');
   });

@@ -9,9 +9,17 @@
   // The page's own scripts run after this one and may replace any global; what the bridge relies on is kept now.
   const { stringify, parse } = JSON;
   const addListener = EventTarget.prototype.addEventListener;
-  const getter = (type, name) => Object.getOwnPropertyDescriptor(type.prototype, name).get;
+  // Kept functions are called through `call` as it is now: a page's own Function.prototype.call would otherwise
+  // answer for every getter below (any key read as the back key).
+  const uncurry = Function.prototype.bind.call(Function.prototype.bind, Function.prototype.call);
+  const getter = (type, name) => uncurry(Object.getOwnPropertyDescriptor(type.prototype, name).get);
+  const { floor } = Math;
+  const upperCase = uncurry(String.prototype.toUpperCase);
   const keyOf = getter(KeyboardEvent, 'key');
   const altKeyOf = getter(KeyboardEvent, 'altKey');
+  const ctrlKeyOf = getter(KeyboardEvent, 'ctrlKey');
+  const metaKeyOf = getter(KeyboardEvent, 'metaKey');
+  const shiftKeyOf = getter(KeyboardEvent, 'shiftKey');
   const buttonOf = getter(MouseEvent, 'button');
   const bindingName = '__appShellBinding';
   const binding = globalThis[bindingName];
@@ -179,11 +187,11 @@
     if (isTop && event.isTrusted === true) send({ kind: 'back' });
   };
   addListener.call(window, 'keydown', (event) => {
-    const key = keyOf.call(event);
-    if ((altKeyOf.call(event) && key === 'ArrowLeft') || key === 'BrowserBack') backRequest(event);
+    const key = keyOf(event);
+    if ((altKeyOf(event) && key === 'ArrowLeft') || key === 'BrowserBack') backRequest(event);
   }, true);
   addListener.call(window, 'mouseup', (event) => {
-    const button = buttonOf.call(event);
+    const button = buttonOf(event);
     if (button === 3) backRequest(event);
     else if (button === 4) event.preventDefault();
   }, true);
@@ -198,12 +206,12 @@
     const clientXOf = getter(MouseEvent, 'clientX');
     const clientYOf = getter(MouseEvent, 'clientY');
     const rootOf = getter(Document, 'documentElement');
-    const widthOf = Object.getOwnPropertyDescriptor(window, 'innerWidth')?.get;
-    const heightOf = Object.getOwnPropertyDescriptor(window, 'innerHeight')?.get;
+    const widthOf = uncurry(Object.getOwnPropertyDescriptor(window, 'innerWidth').get);
+    const heightOf = uncurry(Object.getOwnPropertyDescriptor(window, 'innerHeight').get);
     const touchesOf = getter(TouchEvent, 'changedTouches');
-    const touchY = Object.getOwnPropertyDescriptor(Touch.prototype, 'clientY').get;
-    const touchTarget = Object.getOwnPropertyDescriptor(Touch.prototype, 'target').get;
-    const onBar = (target, y) => target === rootOf.call(document) && y >= heightOf.call(window) - navigationBar;
+    const touchY = getter(Touch, 'clientY');
+    const touchTarget = getter(Touch, 'target');
+    const onBar = (target, y) => target === rootOf(document) && y >= heightOf(window) - navigationBar;
     // A press belongs to where it began, as a touch stays with the window it started in: one that began on the bar
     // is the bar's to its end (its click included), one that began on the page stays the page's even when it ends
     // over the bar. Only pointer moves with no press under way are the bar's by where they are.
@@ -213,19 +221,19 @@
     const barPress = (event) => {
       if (event.isTrusted !== true) return;
       const type = event.type;
-      const target = targetOf.call(event);
-      const here = onBar(target, clientYOf.call(event));
+      const target = targetOf(event);
+      const here = onBar(target, clientYOf(event));
       if (type === 'pointerdown') press = lastPress = here ? 'bar' : 'page';
       // A click goes to the element both ends of its press share: the root for one that began on the bar. (A click
       // the keyboard makes on a focused element is that element's.)
       const clickLike = type === 'click' || type === 'dblclick' || type === 'auxclick' || type === 'contextmenu';
-      const mine = clickLike ? lastPress === 'bar' && target === rootOf.call(document) : press === 'bar' || (press === 'none' && here);
+      const mine = clickLike ? lastPress === 'bar' && target === rootOf(document) : press === 'bar' || (press === 'none' && here);
       if (type === 'pointerup' || type === 'pointercancel') press = 'none';
       if (!mine) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      if (type !== 'click' || !here || buttonOf.call(event) !== 0) return;
-      const third = Math.floor((clientXOf.call(event) * 3) / widthOf.call(window));
+      if (type !== 'click' || !here || buttonOf(event) !== 0) return;
+      const third = floor((clientXOf(event) * 3) / widthOf(window));
       send({ kind: third <= 0 ? 'back' : 'home' });
     };
     for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'pointermove', 'mousedown', 'mouseup', 'mousemove', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
@@ -235,8 +243,8 @@
     let touchOnBar = false;
     const barTouch = (event) => {
       if (event.isTrusted !== true) return;
-      const touch = touchesOf.call(event)[0];
-      if (event.type === 'touchstart') touchOnBar = touch !== undefined && onBar(touchTarget.call(touch), touchY.call(touch));
+      const touch = touchesOf(event)[0];
+      if (event.type === 'touchstart') touchOnBar = touch !== undefined && onBar(touchTarget(touch), touchY(touch));
       if (touchOnBar) event.stopImmediatePropagation();
       if (event.type === 'touchend' || event.type === 'touchcancel') touchOnBar = false;
     };
@@ -253,15 +261,19 @@
     alt: new Set(['HOME', 'ARROWRIGHT', 'D', 'E', 'F']),
     plain: new Set(['F3', 'F6', 'BROWSERFORWARD', 'BROWSERHOME', 'BROWSERSEARCH', 'BROWSERFAVORITES']),
   };
-  window.addEventListener('keydown', (event) => {
-    const key = event.key.toUpperCase();
-    const mod = event.ctrlKey || event.metaKey;
-    const set = mod ? (event.shiftKey ? browserKeys.modShift : event.altKey ? undefined : browserKeys.mod)
-      : event.altKey ? browserKeys.alt : event.shiftKey ? undefined : browserKeys.plain;
+  // Read through the kept getters: a page's own would make the user's every key ⌘[, the back.
+  addListener.call(window, 'keydown', (event) => {
+    const key = upperCase(keyOf(event));
+    const alt = altKeyOf(event);
+    const ctrl = ctrlKeyOf(event);
+    const meta = metaKeyOf(event);
+    const shift = shiftKeyOf(event);
+    const set = ctrl || meta ? (shift ? browserKeys.modShift : alt ? undefined : browserKeys.mod)
+      : alt ? browserKeys.alt : shift ? undefined : browserKeys.plain;
     if (set?.has(key) !== true) return;
     event.preventDefault();
     // ⌘[ is the Mac's back key.
-    if (event.metaKey && key === '[') backRequest(event);
+    if (meta && key === '[') backRequest(event);
   }, true);
 
   // A link clicked with a modifier or the middle button would open in a browser tab or window (or be saved), which
