@@ -104,6 +104,25 @@ describe('the system back', () => {
   });
 });
 
+test('a synthetic visibilitychange, with a hidden of the page\'s own, leaves the app in the foreground', async () => {
+  const states: string[] = [];
+  const stop = app.app.window.onChange((state) => states.push(state));
+  try {
+    await app.evaluate('site', `(() => {
+      const browsers = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
+      Object.defineProperty(Document.prototype, 'hidden', { get: () => true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(Document.prototype, 'hidden', browsers);
+      return 0;
+    })()`);
+    await settled();
+    assert.deepEqual(states, []);
+    assert.equal(app.app.window.state, 'foreground');
+  } finally {
+    stop();
+  }
+});
+
 describe('web notifications', () => {
   const probe = `Notification.requestPermission().then(async (answer) => {
     const shown = await new Promise((resolve) => {

@@ -303,8 +303,12 @@
   }
 
   // --- the app window's visibility, as the main frame sees it
-  if (window === window.top) {
-    document.addEventListener('visibilitychange', () => send({ kind: 'visibility', hidden: document.hidden }));
+  // (The browser's own event and reading alone: a page's would send the app to the background.)
+  if (isTop) {
+    const hiddenOf = getter(Document, 'hidden');
+    addListener.call(document, 'visibilitychange', (event) => {
+      if (event.isTrusted === true) send({ kind: 'visibility', hidden: hiddenOf(document) });
+    });
   }
 
   // --- device resources: the host asks the program first; a denial fails as the platform's own does
