@@ -8,10 +8,28 @@
 (() => {
   // The page's own scripts run after this one and may replace any global; what the bridge relies on is kept now.
   const { stringify, parse } = JSON;
-  const addListener = EventTarget.prototype.addEventListener;
   // Kept functions are called through `call` as it is now: a page's own Function.prototype.call would otherwise
   // answer for every getter below (any key read as the back key).
   const uncurry = Function.prototype.bind.call(Function.prototype.bind, Function.prototype.call);
+  const { apply } = Reflect;
+  // document.open(), and a document.write that opens the document anew, erase every listener of the window and the
+  // document, these included: they are added again after it (adding one that is still there does nothing).
+  const addListener = uncurry(EventTarget.prototype.addEventListener);
+  const listeners = [];
+  const listen = (target, type, listener) => {
+    listeners.push([target, type, listener]);
+    addListener(target, type, listener, true);
+  };
+  for (const name of ['open', 'write', 'writeln']) {
+    const original = Document.prototype[name];
+    Document.prototype[name] = function (...args) {
+      const result = apply(original, this, args);
+      if (this === document) {
+        for (let index = 0; index < listeners.length; index++) addListener(listeners[index][0], listeners[index][1], listeners[index][2], true);
+      }
+      return result;
+    };
+  }
   const getter = (type, name) => uncurry(Object.getOwnPropertyDescriptor(type.prototype, name).get);
   const { floor } = Math;
   const upperCase = uncurry(String.prototype.toUpperCase);
@@ -110,8 +128,8 @@
     Object.defineProperty(event, 'preventDefault', { value() { pageCancelled = true; cancel.call(this); } });
     setTimeout(() => { if (!pageCancelled) report(href, 'link'); }, 0);
   };
-  window.addEventListener('click', onLinkActivation, true);
-  window.addEventListener('auxclick', onLinkActivation, true);
+  listen(window, 'click', onLinkActivation);
+  listen(window, 'auxclick', onLinkActivation);
 
   const click = HTMLElement.prototype.click;
   HTMLElement.prototype.click = function () {
@@ -126,13 +144,13 @@
   };
 
   const formTarget = (form, submitter) => (submitter?.hasAttribute?.('formaction') ? submitter.formAction : form.action);
-  window.addEventListener('submit', (event) => {
+  listen(window, 'submit', (event) => {
     if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
     const url = formTarget(event.target, event.submitter);
     if (!isHandedOff(url)) return;
     event.preventDefault();
     report(url, 'form');
-  }, true);
+  });
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function () {
     if (isHandedOff(this.action)) {
@@ -186,15 +204,15 @@
     // isTrusted is each event's own unforgeable property: no page script can change it.
     if (isTop && event.isTrusted === true) send({ kind: 'back' });
   };
-  addListener.call(window, 'keydown', (event) => {
+  listen(window, 'keydown', (event) => {
     const key = keyOf(event);
     if ((altKeyOf(event) && key === 'ArrowLeft') || key === 'BrowserBack') backRequest(event);
-  }, true);
-  addListener.call(window, 'mouseup', (event) => {
+  });
+  listen(window, 'mouseup', (event) => {
     const button = buttonOf(event);
     if (button === 3) backRequest(event);
     else if (button === 4) event.preventDefault();
-  }, true);
+  });
 
   // --- Android's navigation bar, which the host draws over the page's bottom edge in the app window (a user style
   // sheet's html::after: no node of the page's). Presses on it hit-test as the root element; they are the bar's, as
@@ -237,7 +255,7 @@
       send({ kind: third <= 0 ? 'back' : 'home' });
     };
     for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'pointermove', 'mousedown', 'mouseup', 'mousemove', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
-      addListener.call(window, type, barPress, true);
+      listen(window, type, barPress);
     }
     // A touch (the device panel's) is the bar's when it began there; the click it ends in does the button's work.
     let touchOnBar = false;
@@ -248,7 +266,7 @@
       if (touchOnBar) event.stopImmediatePropagation();
       if (event.type === 'touchend' || event.type === 'touchcancel') touchOnBar = false;
     };
-    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) addListener.call(window, type, barTouch, true);
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) listen(window, type, barTouch);
   }
 
   // --- the browser's own keys: an app window leaves every key to the page first, so stopping the default here
@@ -262,7 +280,7 @@
     plain: new Set(['F3', 'F6', 'BROWSERFORWARD', 'BROWSERHOME', 'BROWSERSEARCH', 'BROWSERFAVORITES']),
   };
   // Read through the kept getters: a page's own would make the user's every key ⌘[, the back.
-  addListener.call(window, 'keydown', (event) => {
+  listen(window, 'keydown', (event) => {
     const key = upperCase(keyOf(event));
     const alt = altKeyOf(event);
     const ctrl = ctrlKeyOf(event);
@@ -274,7 +292,7 @@
     event.preventDefault();
     // ⌘[ is the Mac's back key.
     if (meta && key === '[') backRequest(event);
-  }, true);
+  });
 
   // A link clicked with a modifier or the middle button would open in a browser tab or window (or be saved), which
   // a phone's tap never does: the browser's part of such a click is stopped; the page's own handlers still see it.
@@ -285,28 +303,28 @@
       event.preventDefault();
     }
   };
-  window.addEventListener('click', linkOpeners, true);
-  window.addEventListener('auxclick', linkOpeners, true);
+  listen(window, 'click', linkOpeners);
+  listen(window, 'auxclick', linkOpeners);
   // The browser's context menu opens links in tabs and windows and goes back and forward past the program; a phone's
   // web view has none. The page's own menu handlers still run. DevTools stays on F12 while debugging is on.
-  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  listen(window, 'contextmenu', (event) => event.preventDefault());
 
   // --- web contents debugging off: the keys that open DevTools do nothing
   if (!devToolsAllowed) {
-    window.addEventListener('keydown', (event) => {
+    listen(window, 'keydown', (event) => {
       const key = event.key.toUpperCase();
       if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['I', 'J', 'C'].includes(key))) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
-    }, true);
+    });
   }
 
   // --- the app window's visibility, as the main frame sees it
   // (The browser's own event and reading alone: a page's would send the app to the background.)
   if (isTop) {
     const hiddenOf = getter(Document, 'hidden');
-    addListener.call(document, 'visibilitychange', (event) => {
+    listen(document, 'visibilitychange', (event) => {
       if (event.isTrusted === true) send({ kind: 'visibility', hidden: hiddenOf(document) });
     });
   }
