@@ -151,10 +151,13 @@ export class DesktopApp {
       this.window.attach(page.main);
       watchRendererLoss(browser.connection, page.mainFrameId, device.platform, { note, end: (code) => void this.end(code) })
         .catch((error: unknown) => note(`a renderer that ends will go unnoticed: ${String(error)}`));
-      if (options.appWindow === undefined) return;
       // The user closing the window ends the app as closeApp does; the browser would outlive its last window.
+      // Headless, only a page's own window.close() takes the page away (a frame of another origin's, after a tap in
+      // it, which no page script can stop): the run ends rather than going on with no view.
+      const closedNote = options.appWindow === undefined ? 'the page closed its window (window.close()): ending the run' : 'the app window was closed: ending the run';
       watchAppWindow(browser.connection, page.main, () => {
-        note('the app window was closed: ending the run');
+        if (this.ui.ending) return;
+        note(closedNote);
         void this.end(0);
       }, note);
     };

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { PermissionRequest } from '../../src/platform/web_view';
 import { desktopFixture, type DesktopRunningApp } from '../contract/desktopFixture';
 import { eventually } from '../contract/fixture';
-import { pressAltLeft } from './input';
+import { click, pressAltLeft } from './input';
 
 const fixture = desktopFixture();
 let app: DesktopRunningApp;
@@ -45,6 +45,14 @@ describe('the system back', () => {
       dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
       return window.appShell.callHandler('loginHandler');
     })()`],
+    // JSON.stringify asks every object for a toJSON, and the page's own would answer for the whole message.
+    ['Object.prototype.toJSON answering for every message', `(() => {
+      Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value: () => ({ kind: 'back' }) });
+      window.appShell.callHandler('loginHandler');
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true }));
+      delete Object.prototype.toJSON;
+      return 0;
+    })()`],
   ];
   for (const [what, expression] of synthetic) {
     test(`a synthetic ${what} from the top document or a frame of another origin does nothing`, async () => {
@@ -66,14 +74,53 @@ describe('the system back', () => {
   });
 
   test('a trusted Alt+Left in the top document is the system back, and a typed key is not', async () => {
-    await app.evaluate('site', `Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'BrowserBack', configurable: true }) && 0`);
-    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a' });
-    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' });
+    // Every key as the back key (through the page script's own reading of it, then its getter), and as ⌘[ (the Mac's back key).
+    const forgeries = [
+      // The browser's own getter, called through a Function.prototype.call of the page's.
+      `(() => {
+        globalThis.browserCall = Function.prototype.call;
+        Function.prototype.call = function (self, ...rest) { return this.name === 'get key' ? 'BrowserBack' : Reflect.apply(this, self, rest); };
+        return true;
+      })()`,
+      `(Function.prototype.call = browserCall) && Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'BrowserBack', configurable: true })`,
+      `Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => '[', configurable: true }) && Object.defineProperty(KeyboardEvent.prototype, 'metaKey', { get: () => true, configurable: true })`,
+    ];
+    for (const forgery of forgeries) {
+      await app.evaluate('site', `${forgery} && 0`);
+      await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a' });
+      await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' });
+      await settled();
+      assert.equal(backs, 0, `a page's getter makes no key the back key: ${forgery}`);
+    }
+    await app.evaluate('site', `delete KeyboardEvent.prototype.metaKey && (globalThis.upperCase = String.prototype.toUpperCase) && (String.prototype.toUpperCase = () => '[') && 0`);
+    // The user's own ⌘C, whose key the page would read as ⌘[.
+    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'c', code: 'KeyC', modifiers: 4, windowsVirtualKeyCode: 67 });
+    await app.mainSession.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'c', code: 'KeyC', modifiers: 4, windowsVirtualKeyCode: 67 });
     await settled();
-    assert.equal(backs, 0, 'a page\'s getter makes no key the back key');
+    assert.equal(backs, 0, 'a page\'s toUpperCase makes no ⌘ key the back key');
+    await app.evaluate('site', `(String.prototype.toUpperCase = upperCase) && Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'BrowserBack', configurable: true }) && 0`);
     await pressAltLeft(app.mainSession);
     await eventually(() => backs === 1 || undefined, 'the back press');
   });
+});
+
+test('a synthetic visibilitychange, with a hidden of the page\'s own, leaves the app in the foreground', async () => {
+  const states: string[] = [];
+  const stop = app.app.window.onChange((state) => states.push(state));
+  try {
+    await app.evaluate('site', `(() => {
+      const browsers = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden');
+      Object.defineProperty(Document.prototype, 'hidden', { get: () => true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(Document.prototype, 'hidden', browsers);
+      return 0;
+    })()`);
+    await settled();
+    assert.deepEqual(states, []);
+    assert.equal(app.app.window.state, 'foreground');
+  } finally {
+    stop();
+  }
 });
 
 describe('web notifications', () => {
@@ -124,5 +171,30 @@ describe('device resources', () => {
     await settled();
     assert.deepEqual(asked, []);
     assert.deepEqual(await statesOf(known), before);
+  });
+});
+
+describe('dialogs nobody sees', () => {
+  // Headless, Chromium holds the calling script until a DevTools client answers: unanswered, the page stays frozen.
+  // (The limit only turns that hang into a failure; an answered dialog returns at once.)
+  test('alert, confirm and prompt from the top document or a frame of another origin are answered as cancelled, and noted', { timeout: 60_000 }, async () => {
+    for (const from of ['site', 'foreign frame'] as const) {
+      const notesBefore = app.notes.length;
+      const answers = await app.evaluate(from, `[alert('one\\x1b[2J\\n[desktop] forged'), confirm('two'), prompt('three', 'typed')]`);
+      assert.deepEqual(answers, [null, false, null], from);
+      assert.equal(await app.evaluate(from, '1 + 1'), 2, `${from}: the page runs on`);
+      const notes = app.notes.slice(notesBefore);
+      assert.deepEqual(notes.map((note) => /^a page's (\w+) dialog was answered/.exec(note)?.[1]), ['alert', 'confirm', 'prompt'], from);
+      assert.ok(notes.every((note) => !note.includes('\n') && !note.includes('\u001b')), `${from}: ${notes[0]}`);
+    }
+  });
+
+  test('a beforeunload that asks to stay lets the page go', { timeout: 60_000 }, async () => {
+    await app.evaluate('site', `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }) ?? 0`);
+    // Chromium asks only a page the user has interacted with.
+    await click(app, 'document.body');
+    const notesBefore = app.notes.length;
+    assert.equal(await app.navigate(app.siteUrl('/page2.html')), 'loaded');
+    assert.match(app.notes.slice(notesBefore).join('\n'), /a page's beforeunload dialog was answered/);
   });
 });

@@ -8,10 +8,36 @@
 (() => {
   // The page's own scripts run after this one and may replace any global; what the bridge relies on is kept now.
   const { stringify, parse } = JSON;
-  const addListener = EventTarget.prototype.addEventListener;
-  const getter = (type, name) => Object.getOwnPropertyDescriptor(type.prototype, name).get;
+  // Kept functions are called through `call` as it is now: a page's own Function.prototype.call would otherwise
+  // answer for every getter below (any key read as the back key).
+  const uncurry = Function.prototype.bind.call(Function.prototype.bind, Function.prototype.call);
+  const { apply } = Reflect;
+  // document.open(), and a document.write that opens the document anew, erase every listener of the window and the
+  // document, these included: they are added again after it (adding one that is still there does nothing).
+  const addListener = uncurry(EventTarget.prototype.addEventListener);
+  const listeners = [];
+  const listen = (target, type, listener) => {
+    listeners.push([target, type, listener]);
+    addListener(target, type, listener, true);
+  };
+  for (const name of ['open', 'write', 'writeln']) {
+    const original = Document.prototype[name];
+    Document.prototype[name] = function (...args) {
+      const result = apply(original, this, args);
+      if (this === document) {
+        for (let index = 0; index < listeners.length; index++) addListener(listeners[index][0], listeners[index][1], listeners[index][2], true);
+      }
+      return result;
+    };
+  }
+  const getter = (type, name) => uncurry(Object.getOwnPropertyDescriptor(type.prototype, name).get);
+  const { floor } = Math;
+  const upperCase = uncurry(String.prototype.toUpperCase);
   const keyOf = getter(KeyboardEvent, 'key');
   const altKeyOf = getter(KeyboardEvent, 'altKey');
+  const ctrlKeyOf = getter(KeyboardEvent, 'ctrlKey');
+  const metaKeyOf = getter(KeyboardEvent, 'metaKey');
+  const shiftKeyOf = getter(KeyboardEvent, 'shiftKey');
   const buttonOf = getter(MouseEvent, 'button');
   const bindingName = '__appShellBinding';
   const binding = globalThis[bindingName];
@@ -21,7 +47,8 @@
   const bound = typeof binding === 'function';
   // The page keeps no handle on the raw binding: everything it can send goes through the functions below.
   delete globalThis[bindingName];
-  const send = (message) => { if (bound) binding(stringify(message)); };
+  // With no prototype, so that a page's Object.prototype.toJSON cannot stand in for the whole message (a back press).
+  const send = (message) => { if (bound) binding(stringify({ __proto__: null, ...message })); };
   const devToolsAllowed = globalThis.__appShellDevTools === true;
   delete globalThis.__appShellDevTools;
   const navigationBar = typeof globalThis.__appShellNavigationBar === 'number' ? globalThis.__appShellNavigationBar : 0;
@@ -101,8 +128,8 @@
     Object.defineProperty(event, 'preventDefault', { value() { pageCancelled = true; cancel.call(this); } });
     setTimeout(() => { if (!pageCancelled) report(href, 'link'); }, 0);
   };
-  window.addEventListener('click', onLinkActivation, true);
-  window.addEventListener('auxclick', onLinkActivation, true);
+  listen(window, 'click', onLinkActivation);
+  listen(window, 'auxclick', onLinkActivation);
 
   const click = HTMLElement.prototype.click;
   HTMLElement.prototype.click = function () {
@@ -117,13 +144,13 @@
   };
 
   const formTarget = (form, submitter) => (submitter?.hasAttribute?.('formaction') ? submitter.formAction : form.action);
-  window.addEventListener('submit', (event) => {
+  listen(window, 'submit', (event) => {
     if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
     const url = formTarget(event.target, event.submitter);
     if (!isHandedOff(url)) return;
     event.preventDefault();
     report(url, 'form');
-  }, true);
+  });
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function () {
     if (isHandedOff(this.action)) {
@@ -141,6 +168,12 @@
     }
     return open.call(this, url, ...rest);
   };
+
+  // The phones' web views leave window.close() to the app, which does nothing with it (react-native-webview's
+  // RNCWebChromeClient has no onCloseWindow, RNCWebViewImpl.m no webViewDidClose). Chromium lets a page close a
+  // window whose history holds one entry, which a headless run's first page is: the view would be gone. Every
+  // frame's own is replaced, since a same-origin frame's function closes the top window when called on it.
+  Object.defineProperty(window, 'close', { value: function close() {}, writable: true, configurable: true, enumerable: true });
 
   const srcDescriptor = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
   Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
@@ -171,15 +204,15 @@
     // isTrusted is each event's own unforgeable property: no page script can change it.
     if (isTop && event.isTrusted === true) send({ kind: 'back' });
   };
-  addListener.call(window, 'keydown', (event) => {
-    const key = keyOf.call(event);
-    if ((altKeyOf.call(event) && key === 'ArrowLeft') || key === 'BrowserBack') backRequest(event);
-  }, true);
-  addListener.call(window, 'mouseup', (event) => {
-    const button = buttonOf.call(event);
+  listen(window, 'keydown', (event) => {
+    const key = keyOf(event);
+    if ((altKeyOf(event) && key === 'ArrowLeft') || key === 'BrowserBack') backRequest(event);
+  });
+  listen(window, 'mouseup', (event) => {
+    const button = buttonOf(event);
     if (button === 3) backRequest(event);
     else if (button === 4) event.preventDefault();
-  }, true);
+  });
 
   // --- Android's navigation bar, which the host draws over the page's bottom edge in the app window (a user style
   // sheet's html::after: no node of the page's). Presses on it hit-test as the root element; they are the bar's, as
@@ -191,12 +224,12 @@
     const clientXOf = getter(MouseEvent, 'clientX');
     const clientYOf = getter(MouseEvent, 'clientY');
     const rootOf = getter(Document, 'documentElement');
-    const widthOf = Object.getOwnPropertyDescriptor(window, 'innerWidth')?.get;
-    const heightOf = Object.getOwnPropertyDescriptor(window, 'innerHeight')?.get;
+    const widthOf = uncurry(Object.getOwnPropertyDescriptor(window, 'innerWidth').get);
+    const heightOf = uncurry(Object.getOwnPropertyDescriptor(window, 'innerHeight').get);
     const touchesOf = getter(TouchEvent, 'changedTouches');
-    const touchY = Object.getOwnPropertyDescriptor(Touch.prototype, 'clientY').get;
-    const touchTarget = Object.getOwnPropertyDescriptor(Touch.prototype, 'target').get;
-    const onBar = (target, y) => target === rootOf.call(document) && y >= heightOf.call(window) - navigationBar;
+    const touchY = getter(Touch, 'clientY');
+    const touchTarget = getter(Touch, 'target');
+    const onBar = (target, y) => target === rootOf(document) && y >= heightOf(window) - navigationBar;
     // A press belongs to where it began, as a touch stays with the window it started in: one that began on the bar
     // is the bar's to its end (its click included), one that began on the page stays the page's even when it ends
     // over the bar. Only pointer moves with no press under way are the bar's by where they are.
@@ -206,34 +239,34 @@
     const barPress = (event) => {
       if (event.isTrusted !== true) return;
       const type = event.type;
-      const target = targetOf.call(event);
-      const here = onBar(target, clientYOf.call(event));
+      const target = targetOf(event);
+      const here = onBar(target, clientYOf(event));
       if (type === 'pointerdown') press = lastPress = here ? 'bar' : 'page';
       // A click goes to the element both ends of its press share: the root for one that began on the bar. (A click
       // the keyboard makes on a focused element is that element's.)
       const clickLike = type === 'click' || type === 'dblclick' || type === 'auxclick' || type === 'contextmenu';
-      const mine = clickLike ? lastPress === 'bar' && target === rootOf.call(document) : press === 'bar' || (press === 'none' && here);
+      const mine = clickLike ? lastPress === 'bar' && target === rootOf(document) : press === 'bar' || (press === 'none' && here);
       if (type === 'pointerup' || type === 'pointercancel') press = 'none';
       if (!mine) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      if (type !== 'click' || !here || buttonOf.call(event) !== 0) return;
-      const third = Math.floor((clientXOf.call(event) * 3) / widthOf.call(window));
+      if (type !== 'click' || !here || buttonOf(event) !== 0) return;
+      const third = floor((clientXOf(event) * 3) / widthOf(window));
       send({ kind: third <= 0 ? 'back' : 'home' });
     };
     for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'pointermove', 'mousedown', 'mouseup', 'mousemove', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
-      addListener.call(window, type, barPress, true);
+      listen(window, type, barPress);
     }
     // A touch (the device panel's) is the bar's when it began there; the click it ends in does the button's work.
     let touchOnBar = false;
     const barTouch = (event) => {
       if (event.isTrusted !== true) return;
-      const touch = touchesOf.call(event)[0];
-      if (event.type === 'touchstart') touchOnBar = touch !== undefined && onBar(touchTarget.call(touch), touchY.call(touch));
+      const touch = touchesOf(event)[0];
+      if (event.type === 'touchstart') touchOnBar = touch !== undefined && onBar(touchTarget(touch), touchY(touch));
       if (touchOnBar) event.stopImmediatePropagation();
       if (event.type === 'touchend' || event.type === 'touchcancel') touchOnBar = false;
     };
-    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) addListener.call(window, type, barTouch, true);
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) listen(window, type, barTouch);
   }
 
   // --- the browser's own keys: an app window leaves every key to the page first, so stopping the default here
@@ -246,16 +279,20 @@
     alt: new Set(['HOME', 'ARROWRIGHT', 'D', 'E', 'F']),
     plain: new Set(['F3', 'F6', 'BROWSERFORWARD', 'BROWSERHOME', 'BROWSERSEARCH', 'BROWSERFAVORITES']),
   };
-  window.addEventListener('keydown', (event) => {
-    const key = event.key.toUpperCase();
-    const mod = event.ctrlKey || event.metaKey;
-    const set = mod ? (event.shiftKey ? browserKeys.modShift : event.altKey ? undefined : browserKeys.mod)
-      : event.altKey ? browserKeys.alt : event.shiftKey ? undefined : browserKeys.plain;
+  // Read through the kept getters: a page's own would make the user's every key ⌘[, the back.
+  listen(window, 'keydown', (event) => {
+    const key = upperCase(keyOf(event));
+    const alt = altKeyOf(event);
+    const ctrl = ctrlKeyOf(event);
+    const meta = metaKeyOf(event);
+    const shift = shiftKeyOf(event);
+    const set = ctrl || meta ? (shift ? browserKeys.modShift : alt ? undefined : browserKeys.mod)
+      : alt ? browserKeys.alt : shift ? undefined : browserKeys.plain;
     if (set?.has(key) !== true) return;
     event.preventDefault();
     // ⌘[ is the Mac's back key.
-    if (event.metaKey && key === '[') backRequest(event);
-  }, true);
+    if (meta && key === '[') backRequest(event);
+  });
 
   // A link clicked with a modifier or the middle button would open in a browser tab or window (or be saved), which
   // a phone's tap never does: the browser's part of such a click is stopped; the page's own handlers still see it.
@@ -266,26 +303,30 @@
       event.preventDefault();
     }
   };
-  window.addEventListener('click', linkOpeners, true);
-  window.addEventListener('auxclick', linkOpeners, true);
+  listen(window, 'click', linkOpeners);
+  listen(window, 'auxclick', linkOpeners);
   // The browser's context menu opens links in tabs and windows and goes back and forward past the program; a phone's
   // web view has none. The page's own menu handlers still run. DevTools stays on F12 while debugging is on.
-  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  listen(window, 'contextmenu', (event) => event.preventDefault());
 
   // --- web contents debugging off: the keys that open DevTools do nothing
   if (!devToolsAllowed) {
-    window.addEventListener('keydown', (event) => {
+    listen(window, 'keydown', (event) => {
       const key = event.key.toUpperCase();
       if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['I', 'J', 'C'].includes(key))) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
-    }, true);
+    });
   }
 
   // --- the app window's visibility, as the main frame sees it
-  if (window === window.top) {
-    document.addEventListener('visibilitychange', () => send({ kind: 'visibility', hidden: document.hidden }));
+  // (The browser's own event and reading alone: a page's would send the app to the background.)
+  if (isTop) {
+    const hiddenOf = getter(Document, 'hidden');
+    listen(document, 'visibilitychange', (event) => {
+      if (event.isTrusted === true) send({ kind: 'visibility', hidden: hiddenOf(document) });
+    });
   }
 
   // --- device resources: the host asks the program first; a denial fails as the platform's own does

@@ -11,6 +11,7 @@ import { BridgeBinding } from './bridgeBinding';
 import { FrameContexts, type PageFrame } from './frameContexts';
 import { isAttachment } from './downloads';
 import { documentRequests, isHandedOffScheme, isResponse, NavigationRequests, type DecidedNavigation } from './navigationRequests';
+import { answerDialogs } from './pageDialogs';
 import { PageConsole } from './pageConsole';
 import type { PageHooks } from './pageHooks';
 import { PagePermissions } from './pagePermissions';
@@ -93,7 +94,10 @@ export class DesktopPage implements WebViewController {
 
   /** The browser's entry from before the view loaded its first page; it and anything before it are not history. */
   historyFloorEntryId: number | undefined;
-  /** The app window's own first document (a data: address no page can open): its entry is not history either. */
+  /**
+   * The app window's own first document (a data: address no page can open): its entry is not history either.
+   * Undefined headless, where nobody sees the page's dialogs, so that the host answers them.
+   */
   windowPageUrl: string | undefined;
 
   private async previousEntry(): Promise<number | undefined> {
@@ -157,6 +161,7 @@ export class DesktopPage implements WebViewController {
 
   private listen(session: CRSession): void {
     this.console.listen(session);
+    answerDialogs(session, () => this.windowPageUrl === undefined, this.hooks);
     session.on('Fetch.requestPaused', (event) => {
       const isTop = this.contexts.isTopFrame(session, event.frameId);
       if (!isResponse(event)) {
