@@ -207,6 +207,25 @@ test('a site that is down gets a report that says so', async () => {
   assert.equal(report.summary.failed, true);
 });
 
+test('a page whose server never answers is given up as not loaded, and the crawl goes on to the next', async () => {
+  const server = createHttpServer((request, response) => {
+    if (request.url === '/hang') return;
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(request.url === '/' ? '<meta name="viewport" content="width=device-width"><a href="/hang">hang</a> <a href="/after">after</a>' : '<meta name="viewport" content="width=device-width"><title>after</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const report = await checkFixtureSite({ site: { url } } as FixtureSite, folder(), { loadTimeoutMs: 3_000 });
+    assert.deepEqual(findingsByPage(report), { '/': [], '/hang': ['not-loaded:error'], '/after': [] });
+    assert.match(report.pages[1]?.findings[0]?.message ?? '', /no answer within 3 s/);
+    assert.equal(report.pages[2]?.title, 'after');
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
 test('a site with a self-signed certificate gets a report that says so, and the page is not loaded', async () => {
   const dir = folder();
   selfSigned(dir, '127.0.0.1', 'IP:127.0.0.1');
