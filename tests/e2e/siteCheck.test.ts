@@ -226,6 +226,30 @@ test('a page whose server never answers is given up as not loaded, and the crawl
   }
 });
 
+test('a page that opens an alert, a confirm or a prompt is answered as a user would, read and left', async () => {
+  const pages: Record<string, string> = {
+    '/': '<a href="/alert">alert</a> <a href="/confirm">confirm</a> <a href="/after">after</a>',
+    '/alert': '<title>alert</title><script>alert("<b>hi</b>")</script><a href="/prompt">prompt</a>',
+    '/confirm': '<title>confirm</title><script>document.title = confirm("sure?") ? "confirmed" : "refused"</script>',
+    '/prompt': '<title>prompt</title><script>prompt("name?")</script>',
+    '/after': '<title>after</title>',
+  };
+  const server = createHttpServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<meta name="viewport" content="width=device-width">${pages[request.url ?? ''] ?? ''}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const report = await checkFixtureSite({ site: { url } } as FixtureSite, folder(), { loadTimeoutMs: 3_000 });
+    assert.deepEqual(Object.fromEntries(report.pages.map((page) => [pathOf(page.url), page.title])),
+      { '/': '', '/alert': 'alert', '/confirm': 'confirmed', '/after': 'after', '/prompt': 'prompt' });
+    assert.deepEqual(Object.values(findingsByPage(report)).flat(), []);
+  } finally {
+    server.close();
+  }
+});
+
 test('a site with a self-signed certificate gets a report that says so, and the page is not loaded', async () => {
   const dir = folder();
   selfSigned(dir, '127.0.0.1', 'IP:127.0.0.1');

@@ -108,6 +108,10 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
     clearTimeout(timer);
     const observer = new PageObserver(app, page.main);
     await observer.start();
+    // An alert, confirm or prompt holds the page (its load, its scripts, the reading) until someone answers it: the
+    // check answers as a user tapping OK would, so that the page goes on and the crawl with it.
+    const answerDialog = (): void => { page.main.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined); };
+    page.main.on('Page.javascriptDialogOpening', answerDialog);
     const world = await AuditWorld.start(page.main);
     const bars = await systemBars(page.main, devices[platform]);
     const queue = new CrawlQueue(origin, await robots, { pages: options.pages, depth: options.depth });
@@ -143,6 +147,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       for (const link of visit.facts?.links ?? []) if (!link.nofollow && !link.download) queue.add(link.url, item.depth + 1, item.url);
       for (const form of visit.facts?.forms ?? []) if (form.method === 'get') queue.add(form.url, item.depth + 1, item.url);
     }
+    page.main.off('Page.javascriptDialogOpening', answerDialog);
     observer.stop();
     world.stop();
     return { pages: reports, disallowed: queue.disallowed, bars };
