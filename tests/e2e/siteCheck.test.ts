@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
@@ -328,12 +328,15 @@ function checkSiteCommand(site: FixtureSite, path: string, ...args: string[]): P
 test('npm run check-site: the exit code follows the levels; a progress line per page, then the report named', async () => {
   const site = await serveFixtureSite();
   try {
-    const [clean, warnings, warningsFail, errors, usage] = await Promise.all([
+    const file = join(folder(), 'notes.txt');
+    writeFileSync(file, 'my notes');
+    const [clean, warnings, warningsFail, errors, usage, outFile] = await Promise.all([
       checkSiteCommand(site, '/clean.html'),
       checkSiteCommand(site, '/dropped.html'),
       checkSiteCommand(site, '/dropped.html', '--fail-on', 'warning'),
       checkSiteCommand(site, '/console.html'),
       checkSiteCommand(site, '/clean.html', '--pages', 'none'),
+      checkSiteCommand(site, '/clean.html', '--out', file),
     ]);
     assert.equal(clean.code, 0, clean.stderr);
     assert.match(clean.stderr, /^\[android\] page 1 of 1: http:\/\/127\.0\.0\.1:\d+\/clean\.html$/m);
@@ -343,6 +346,9 @@ test('npm run check-site: the exit code follows the levels; a progress line per 
     assert.equal(errors.code, 1, errors.stderr);
     assert.equal(usage.code, 2);
     assert.match(usage.stderr, /--pages/);
+    assert.equal(outFile.code, 2);
+    assert.match(outFile.stderr, /--out names the report's folder, and .*notes\.txt is a file/);
+    assert.equal(readFileSync(file, 'utf8'), 'my notes');
   } finally {
     await site.close();
   }
