@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
@@ -207,6 +207,49 @@ test('a site that is down gets a report that says so', async () => {
   assert.equal(report.summary.failed, true);
 });
 
+test('a page whose server never answers is given up as not loaded, and the crawl goes on to the next', async () => {
+  const server = createHttpServer((request, response) => {
+    if (request.url === '/hang') return;
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(request.url === '/' ? '<meta name="viewport" content="width=device-width"><a href="/hang">hang</a> <a href="/after">after</a>' : '<meta name="viewport" content="width=device-width"><title>after</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const report = await checkFixtureSite({ site: { url } } as FixtureSite, folder(), { loadTimeoutMs: 3_000 });
+    assert.deepEqual(findingsByPage(report), { '/': [], '/hang': ['not-loaded:error'], '/after': [] });
+    assert.match(report.pages[1]?.findings[0]?.message ?? '', /no answer within 3 s/);
+    assert.equal(report.pages[2]?.title, 'after');
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+test('a page that opens an alert, a confirm or a prompt is answered as a user would, read and left', async () => {
+  const pages: Record<string, string> = {
+    '/': '<a href="/alert">alert</a> <a href="/confirm">confirm</a> <a href="/after">after</a>',
+    '/alert': '<title>alert</title><script>alert("<b>hi</b>")</script><a href="/prompt">prompt</a>',
+    '/confirm': '<title>confirm</title><script>document.title = confirm("sure?") ? "confirmed" : "refused"</script>',
+    '/prompt': '<title>prompt</title><script>prompt("name?")</script>',
+    '/after': '<title>after</title>',
+  };
+  const server = createHttpServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<meta name="viewport" content="width=device-width">${pages[request.url ?? ''] ?? ''}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const report = await checkFixtureSite({ site: { url } } as FixtureSite, folder(), { loadTimeoutMs: 3_000 });
+    assert.deepEqual(Object.fromEntries(report.pages.map((page) => [pathOf(page.url), page.title])),
+      { '/': '', '/alert': 'alert', '/confirm': 'confirmed', '/after': 'after', '/prompt': 'prompt' });
+    assert.deepEqual(Object.values(findingsByPage(report)).flat(), []);
+  } finally {
+    server.close();
+  }
+});
+
 test('a site with a self-signed certificate gets a report that says so, and the page is not loaded', async () => {
   const dir = folder();
   selfSigned(dir, '127.0.0.1', 'IP:127.0.0.1');
@@ -285,12 +328,15 @@ function checkSiteCommand(site: FixtureSite, path: string, ...args: string[]): P
 test('npm run check-site: the exit code follows the levels; a progress line per page, then the report named', async () => {
   const site = await serveFixtureSite();
   try {
-    const [clean, warnings, warningsFail, errors, usage] = await Promise.all([
+    const file = join(folder(), 'notes.txt');
+    writeFileSync(file, 'my notes');
+    const [clean, warnings, warningsFail, errors, usage, outFile] = await Promise.all([
       checkSiteCommand(site, '/clean.html'),
       checkSiteCommand(site, '/dropped.html'),
       checkSiteCommand(site, '/dropped.html', '--fail-on', 'warning'),
       checkSiteCommand(site, '/console.html'),
       checkSiteCommand(site, '/clean.html', '--pages', 'none'),
+      checkSiteCommand(site, '/clean.html', '--out', file),
     ]);
     assert.equal(clean.code, 0, clean.stderr);
     assert.match(clean.stderr, /^\[android\] page 1 of 1: http:\/\/127\.0\.0\.1:\d+\/clean\.html$/m);
@@ -300,6 +346,9 @@ test('npm run check-site: the exit code follows the levels; a progress line per 
     assert.equal(errors.code, 1, errors.stderr);
     assert.equal(usage.code, 2);
     assert.match(usage.stderr, /--pages/);
+    assert.equal(outFile.code, 2);
+    assert.match(outFile.stderr, /--out names the report's folder, and .*notes\.txt is a file/);
+    assert.equal(readFileSync(file, 'utf8'), 'my notes');
   } finally {
     await site.close();
   }

@@ -3,6 +3,7 @@
  * device. Writes site-check/report.html and report.json; exits 1 when a finding at the --fail-on level (or worse) was
  * found, 2 when the run itself could not be made (bad arguments or settings, no Chromium).
  */
+import { existsSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { ConfigError, validateConfig } from '../../../src/config';
 import { ChromiumNotFoundError, findChromium } from '../chromium/findChromium';
@@ -27,6 +28,7 @@ async function run(): Promise<number> {
   // The program's own check of a start address: one it would refuse is no site it can show.
   validateConfig({ startAddress, userAgentAppToken: settings.userAgentAppToken, webContentsDebugging: false, tokenOrigins: [...settings.tokenOrigins] });
   const out = resolve(args.out);
+  if (existsSync(out) && !statSync(out).isDirectory()) throw new UsageError(`--out names the report's folder, and ${out} is a file`);
   try {
     const report = await checkSite({
       startAddress,

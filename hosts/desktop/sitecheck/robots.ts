@@ -54,11 +54,28 @@ export class Robots {
   }
 }
 
+/**
+ * Whether `pattern` matches the start of `path` (all of it with a final `$`). Each `*` takes the shortest run that
+ * lets the rest match, found left to right, so a pattern of many stars costs one pass, not a backtracking search.
+ */
 function matches(pattern: string, path: string): boolean {
   const anchored = pattern.endsWith('$');
-  const body = anchored ? pattern.slice(0, -1) : pattern;
-  const source = body.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
-  return new RegExp(`^${source}${anchored ? '$' : ''}`).test(decodeSafe(path)) || new RegExp(`^${source}${anchored ? '$' : ''}`).test(path);
+  const parts = (anchored ? pattern.slice(0, -1) : pattern).split('*');
+  return [decodeSafe(path), path].some((candidate) => globMatches(parts, candidate, anchored));
+}
+
+function globMatches(parts: readonly string[], path: string, anchored: boolean): boolean {
+  const first = parts[0] as string;
+  if (!path.startsWith(first)) return false;
+  if (parts.length === 1) return !anchored || path.length === first.length;
+  let at = first.length;
+  for (const part of parts.slice(1, -1)) {
+    const found = path.indexOf(part, at);
+    if (found < 0) return false;
+    at = found + part.length;
+  }
+  const last = parts[parts.length - 1] as string;
+  return anchored ? path.length - last.length >= at && path.endsWith(last) : path.includes(last, at);
 }
 
 function decodeSafe(path: string): string {
@@ -69,13 +86,35 @@ function decodeSafe(path: string): string {
   }
 }
 
+/** How much of a robots.txt is read: the 500 KiB every crawler must parse (RFC 9309, 2.5); the rest is ignored. */
+export const robotsLimitBytes = 500 * 1024;
+
 /** The site's robots.txt, or one that allows everything when there is none (or it cannot be read). */
 export async function fetchRobots(origin: string, timeoutMs = 5_000): Promise<Robots> {
   try {
     const response = await fetch(new URL('/robots.txt', origin), { headers: { 'user-agent': crawlerAgent }, signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
-    if (!response.ok) return new Robots([]);
-    return Robots.parse(await response.text());
+    if (!response.ok) {
+      await response.body?.cancel();
+      return new Robots([]);
+    }
+    return Robots.parse(await firstBytes(response, robotsLimitBytes));
   } catch {
     return new Robots([]);
   }
+}
+
+/** The body's first `limit` bytes as text; the rest is not downloaded (a file of gigabytes is not held in memory). */
+async function firstBytes(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < limit) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  await reader.cancel();
+  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
 }

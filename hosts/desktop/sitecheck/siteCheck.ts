@@ -34,6 +34,8 @@ export interface CheckOptions {
   readonly steps?: readonly Step[];
   /** Extra browser flags (the benchmark's, a test's certificate). */
   readonly extraArgs?: readonly string[];
+  /** How long a page may take to load before it is checked as it is (20 s unless given). */
+  readonly loadTimeoutMs?: number;
   /** Whether screenshots are taken (on unless false). */
   readonly screenshots?: boolean;
   /** The progress line: "page n of N", the address. */
@@ -106,6 +108,10 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
     clearTimeout(timer);
     const observer = new PageObserver(app, page.main);
     await observer.start();
+    // An alert, confirm or prompt holds the page (its load, its scripts, the reading) until someone answers it: the
+    // check answers as a user tapping OK would, so that the page goes on and the crawl with it.
+    const answerDialog = (): void => { page.main.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined); };
+    page.main.on('Page.javascriptDialogOpening', answerDialog);
     const world = await AuditWorld.start(page.main);
     const bars = await systemBars(page.main, devices[platform]);
     const queue = new CrawlQueue(origin, await robots, { pages: options.pages, depth: options.depth });
@@ -118,7 +124,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       world.forget();
       const steps = (options.steps ?? []).filter((step) => sameAddress(step.page, item.url, options.startAddress));
       const capture = options.screenshots === false ? undefined : () => screenshotOf(page.main, devices[platform].deviceScaleFactor);
-      const visit = await visitPage(app, page.main, world, item.url, bars, observer, steps, capture);
+      const visit = await visitPage(app, page.main, world, item.url, bars, observer, steps, capture, options.loadTimeoutMs ?? loadTimeoutMs);
       let screenshot: string | undefined;
       if (visit.screenshot !== undefined) {
         screenshot = `screens/${platform}-${n}.jpg`;
@@ -141,6 +147,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
       for (const link of visit.facts?.links ?? []) if (!link.nofollow && !link.download) queue.add(link.url, item.depth + 1, item.url);
       for (const form of visit.facts?.forms ?? []) if (form.method === 'get') queue.add(form.url, item.depth + 1, item.url);
     }
+    page.main.off('Page.javascriptDialogOpening', answerDialog);
     observer.stop();
     world.stop();
     return { pages: reports, disallowed: queue.disallowed, bars };
@@ -165,10 +172,21 @@ interface Visit {
 
 async function visitPage(
   app: DesktopApp, main: CRSession, world: AuditWorld, url: string, bars: { top: number; bottom: number }, observer: PageObserver, steps: readonly Step[],
-  capture: (() => Promise<Screenshot>) | undefined,
+  capture: (() => Promise<Screenshot>) | undefined, timeoutMs: number,
 ): Promise<Visit> {
-  const loaded = main.waitFor('Page.loadEventFired', () => true, loadTimeoutMs).then(() => true, () => false);
-  const { errorText } = await main.send('Page.navigate', { url }).catch((error: unknown) => ({ errorText: String(error) }));
+  const loaded = main.waitFor('Page.loadEventFired', () => true, timeoutMs).then(() => true, () => false);
+  const answered = main.send('Page.navigate', { url }).catch((error: unknown) => ({ errorText: String(error) }));
+  // The browser waits as long as a server keeps the connection open without answering: the check does not.
+  let timer: NodeJS.Timeout | undefined;
+  const unanswered = `no answer within ${timeoutMs / 1000} s`;
+  const { errorText } = await Promise.race([answered, new Promise<{ errorText: string }>((resolve) => { timer = setTimeout(() => resolve({ errorText: unanswered }), timeoutMs); })]);
+  clearTimeout(timer);
+  if (errorText === unanswered) {
+    // Given up, the navigation ends and the view stays on the page before.
+    await main.send('Page.stopLoading').catch(() => undefined);
+    await answered;
+    return { error: errorText };
+  }
   if (errorText === 'net::ERR_ABORTED') {
     // Refused before anything was shown: a download, or the program's cancel. The view stays on the last page.
     const log = observer.current;
