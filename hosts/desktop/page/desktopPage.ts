@@ -63,6 +63,11 @@ export class DesktopPage implements WebViewController {
   widget: WebViewWidget | undefined;
   /** Whether the page's DevTools may be opened with the keyboard; fixed before the page script is installed. */
   devToolsAllowed = false;
+  /**
+   * Whether the host answers the dialogs nobody sees (headless) as a user who cancels them; a caller that answers
+   * them itself (the site check, as a user tapping OK) turns it off.
+   */
+  answersUnseenDialogs = true;
   /** The height of the navigation bar the app window draws over the page's bottom edge (0: none). */
   navigationBar = 0;
 
@@ -161,7 +166,7 @@ export class DesktopPage implements WebViewController {
 
   private listen(session: CRSession): void {
     this.console.listen(session);
-    answerDialogs(session, () => this.windowPageUrl === undefined, this.hooks);
+    answerDialogs(session, () => this.answersUnseenDialogs && this.windowPageUrl === undefined, this.hooks);
     session.on('Fetch.requestPaused', (event) => {
       const isTop = this.contexts.isTopFrame(session, event.frameId);
       if (!isResponse(event)) {

@@ -111,6 +111,7 @@ async function checkOnDevice(options: CheckOptions, platform: TargetPlatform): P
     // An alert, confirm or prompt holds the page (its load, its scripts, the reading) until someone answers it: the
     // check answers as a user tapping OK would, so that the page goes on and the crawl with it.
     const answerDialog = (): void => { page.main.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined); };
+    page.answersUnseenDialogs = false;
     page.main.on('Page.javascriptDialogOpening', answerDialog);
     const world = await AuditWorld.start(page.main);
     const bars = await systemBars(page.main, devices[platform]);
