@@ -3,6 +3,7 @@
  * 'background' when minimised or hidden (or set so through the host's own control), a change event, and
  * `bringToFront()`, which a notification tap uses. With a display, the window is sized to the phone's screen.
  */
+import type Protocol from 'devtools-protocol';
 import type { CRConnection, CRSession } from './chromium/crConnection';
 import type { Size } from './window/windowPage';
 
@@ -45,7 +46,7 @@ export class DesktopAppWindow {
     this.update(hidden ? 'background' : 'foreground');
     if (!this.refocusOnReturn) return;
     if (hidden) {
-      this.minimisedWhenHidden = this.windowOf().then(({ bounds }) => bounds.windowState === 'minimized', () => false);
+      this.minimisedWhenHidden = this.windowOf().then((window) => window?.bounds.windowState === 'minimized', () => false);
     } else if (returning) {
       const page = this.page;
       void this.minimisedWhenHidden?.then((minimised) => (minimised ? page?.send('Page.bringToFront') : undefined)).catch(() => undefined);
@@ -73,22 +74,21 @@ export class DesktopAppWindow {
    * pixels. Headless there is no window to size.
    */
   async setContentSize(size: Size): Promise<void> {
-    const targetId = this.page?.targetInfo?.targetId;
-    if (targetId === undefined) return;
-    const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
-    await this.connection.browser.send('Browser.setContentsSize', { windowId, width: size.width, height: size.height });
+    const window = await this.windowOf();
+    if (window === undefined) return;
+    await this.connection.browser.send('Browser.setContentsSize', { windowId: window.windowId, width: size.width, height: size.height });
   }
 
   private async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {
-    const targetId = this.page?.targetInfo?.targetId;
-    if (targetId === undefined) return;
-    const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', { targetId });
-    await this.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    const window = await this.windowOf();
+    if (window === undefined) return;
+    await this.connection.browser.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState } });
   }
 
-  private windowOf(): Promise<{ windowId: number; bounds: { windowState?: string } }> {
+  /** The page's window, undefined before the page is attached. */
+  private async windowOf(): Promise<Protocol.Browser.GetWindowForTargetResponse | undefined> {
     const targetId = this.page?.targetInfo?.targetId;
-    if (targetId === undefined) return Promise.reject(new Error('no page yet'));
+    if (targetId === undefined) return undefined;
     return this.connection.browser.send('Browser.getWindowForTarget', { targetId });
   }
 
