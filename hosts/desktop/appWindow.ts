@@ -5,7 +5,20 @@
  */
 import type Protocol from 'devtools-protocol';
 import type { CRConnection, CRSession } from './chromium/crConnection';
+import type { Insets } from './chromium/devices';
+import type { SystemBars } from './window/systemBars';
+import type { PhoneFrame } from './window/x11/phoneFrame';
 import type { Size } from './window/windowPage';
+
+/** The phone's frame around the page, where the display offers one (X11), with what it draws. */
+export interface FramedWindow {
+  readonly frame: PhoneFrame;
+  readonly bars: SystemBars;
+  /** The screen's size in the device's CSS pixels. */
+  readonly screen: Size;
+  /** The frame's pixels per device CSS pixel: the window's scale times the display's own pixel ratio. */
+  readonly ratio: number;
+}
 
 export type AppWindowState = 'foreground' | 'background';
 
@@ -14,7 +27,17 @@ export class DesktopAppWindow {
   private readonly listeners = new Set<(state: AppWindowState) => void>();
   private page: CRSession | undefined;
 
-  constructor(private readonly connection: CRConnection) {}
+  private clock: NodeJS.Timeout | undefined;
+
+  constructor(private readonly connection: CRConnection, private readonly framed?: FramedWindow) {
+    if (framed !== undefined) this.tickClock();
+  }
+
+  /** Stops the frame's clock and closes the frame (after the browser, whose window it holds, is gone). */
+  async closeFrame(): Promise<void> {
+    clearTimeout(this.clock);
+    await this.framed?.frame.close();
+  }
 
   get state(): AppWindowState {
     return this.current;
@@ -59,24 +82,54 @@ export class DesktopAppWindow {
       await this.bringToFront();
       return;
     }
-    await this.setWindowState('minimized').catch(() => undefined);
+    if (this.framed !== undefined) await this.framed.frame.iconify().catch(() => undefined);
+    else await this.setWindowState('minimized').catch(() => undefined);
     this.update('background');
   }
 
   async bringToFront(): Promise<void> {
-    await this.setWindowState('normal').catch(() => undefined);
+    if (this.framed !== undefined) await this.framed.frame.activate().catch(() => undefined);
+    else await this.setWindowState('normal').catch(() => undefined);
     await this.page?.send('Page.bringToFront').catch(() => undefined);
+    this.framed?.frame.focusPage();
     this.update('foreground');
   }
 
   /**
    * Sizes the window's content area (inside any frame a window manager adds) to `size`, in the display's CSS
-   * pixels. Headless there is no window to size.
+   * pixels; in the phone's frame, places the page where the web view lies on the screen, `kept` (the edges the
+   * program keeps clear, in the device's CSS pixels) around it. Headless there is no window to size.
    */
-  async setContentSize(size: Size): Promise<void> {
+  async setContentSize(size: Size, kept?: Insets): Promise<void> {
+    if (this.framed !== undefined && kept !== undefined) {
+      this.layOutFrame(this.framed, kept);
+      return;
+    }
     const window = await this.windowOf();
     if (window === undefined) return;
     await this.connection.browser.send('Browser.setContentsSize', { windowId: window.windowId, width: size.width, height: size.height });
+  }
+
+  private layOutFrame({ frame, bars, screen, ratio }: FramedWindow, kept: Insets): void {
+    const px = (css: number): number => Math.round(css * ratio);
+    const top = px(kept.top);
+    const bottom = kept.bottom > 0 && bars.bottom !== undefined ? bars.bottom.height : px(kept.bottom);
+    const width = px(screen.width);
+    const height = px(screen.height);
+    frame.layout({ width, height, page: { x: px(kept.left), y: top, width: width - px(kept.left) - px(kept.right), height: height - top - bottom } });
+    if (kept.bottom > 0 && bars.bottom !== undefined) frame.paint('bottom', bars.bottom, 0, height - bars.bottom.height);
+    this.layoutDone = true;
+    frame.paint('status', bars.statusBar(new Date()), 0, 0);
+  }
+
+  private layoutDone = false;
+
+  /** Redraws the status bar's clock at each new minute. */
+  private tickClock(): void {
+    const now = new Date();
+    if (this.layoutDone && this.framed !== undefined) this.framed.frame.paint('status', this.framed.bars.statusBar(now), 0, 0);
+    this.clock = setTimeout(() => this.tickClock(), 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50);
+    this.clock.unref();
   }
 
   private async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {

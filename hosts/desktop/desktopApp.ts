@@ -13,7 +13,7 @@ import { webViewController } from '../../src/extension/extension+webview';
 import { main } from '../../src/main';
 import { installPlatform } from '../../src/platform/binding';
 import type { TargetPlatform } from '../../src/platform/ui_toolkit';
-import { DesktopAppWindow } from './appWindow';
+import { DesktopAppWindow, type FramedWindow } from './appWindow';
 import { chromiumMajorVersion } from './chromium/chromiumVersion';
 import { devices, identityOverride, type DeviceProfile } from './chromium/devices';
 import { launchChromium, type Browser } from './chromium/launch';
@@ -31,6 +31,8 @@ import { TraceFeed } from './traceFeed';
 import { watchAppWindow } from './window/windowWatch';
 import { extensionLoadingFlag, installNavigationBar } from './window/navigationBar';
 import { appName, fitScale, windowContentSize, windowPageUrl } from './window/windowPage';
+import { paintSystemBars } from './window/systemBars';
+import { PhoneFrame, type PhoneFrameHooks } from './window/x11/phoneFrame';
 
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
@@ -67,6 +69,10 @@ export interface DesktopAppOptions {
     readonly navigationBar: number;
     /** Why the browser would not draw it. */
     readonly navigationBarRefused?: string;
+    /** The phone's frame the window is held in, where the display offers one. */
+    readonly framed?: FramedWindow & { readonly hooks: { current: PhoneFrameHooks } };
+    /** Why the window has no phone's frame. */
+    readonly frameRefused?: string;
   };
 }
 
@@ -136,7 +142,22 @@ export class DesktopApp {
       if (this.log.length > keptLogEntries + 1_000) this.log.splice(0, this.log.length - keptLogEntries);
       writeLog(text);
     };
-    this.window = new DesktopAppWindow(browser.connection);
+    const framed = options.appWindow?.framed;
+    this.window = new DesktopAppWindow(browser.connection, framed);
+    if (framed !== undefined) {
+      framed.hooks.current = {
+        onCloseRequest: () => {
+          if (this.ui.ending) return;
+          note('the app window was closed: ending the run');
+          void this.end(0);
+        },
+        onGone: () => {
+          if (this.ui.ending) return;
+          note('the app window was destroyed: ending the run');
+          void this.end(0);
+        },
+      };
+    }
     this.shell = new ScreenStack((error) => this.ui.reportUncaught(error));
     this.webView = new DesktopWebView(browser, device, {
       writeLog: log,
@@ -162,14 +183,16 @@ export class DesktopApp {
       }, note);
     };
     if (options.appWindow !== undefined) {
-      const { pageUrl, scale, navigationBar, navigationBarRefused } = options.appWindow;
+      const { pageUrl, scale, navigationBar, navigationBarRefused, frameRefused } = options.appWindow;
       if (navigationBarRefused !== undefined) note(`the navigation bar is not drawn in the window: this browser loads no extension over the DevTools pipe (${navigationBarRefused})`);
+      if (frameRefused !== undefined) note(`the window shows the page alone, without the phone's status bar${device.platform === 'ios' ? ' and home indicator' : ''} around it: ${frameRefused}`);
       this.webView.windowPageUrl = pageUrl;
       this.webView.windowScale = scale;
       this.webView.navigationBar = navigationBar;
-      this.window.refocusOnReturn = process.platform === 'linux';
-      this.webView.onViewport = (viewport) => {
-        this.window.setContentSize(windowContentSize(viewport, scale)).catch((error: unknown) => note(`the app window could not be sized: ${String(error)}`));
+      // In the phone's frame, the frame hands the focus on whenever the window manager gives it back.
+      this.window.refocusOnReturn = process.platform === 'linux' && framed === undefined;
+      this.webView.onViewport = (viewport, kept) => {
+        this.window.setContentSize(windowContentSize(viewport, scale), kept).catch((error: unknown) => note(`the app window could not be sized: ${String(error)}`));
       };
     }
     this.ui = new DesktopUiToolkit(device.platform, this.shell, this.webView, {
@@ -220,6 +243,7 @@ export class DesktopApp {
     this.webView.ending = true;
     const closeAll = async (): Promise<void> => {
       await this.browser.close().catch(() => undefined);
+      await this.window.closeFrame().catch(() => undefined);
       await this.push.close().catch(() => undefined);
       await this.pushCleanup().catch(() => undefined);
     };
@@ -244,6 +268,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // Android's navigation bar lies over the page, so the window draws it; iOS's home indicator and both status bars
   // lie outside the page's viewport, where nothing of the page's window can draw.
   const drawsNavigationBar = !headless && device.platform === 'android' && device.insets.bottom > 0;
+  // The phone's frame needs an X11 display; the browser is asked to use X11 too (on Wayland, through XWayland).
+  const frameHooks: { current: PhoneFrameHooks } = { current: { onCloseRequest: () => {}, onGone: () => {} } };
+  const frameOpened = headless ? undefined : openFrame(frameHooks);
+  const frame = await frameOpened;
   const launched = launchChromium({
     executable: options.executable,
     headless,
@@ -253,6 +281,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     extraArgs: [
       ...(headless && options.captureAtDevicePixels === true ? [`--force-device-scale-factor=${device.deviceScaleFactor}`] : []),
       ...(drawsNavigationBar ? [extensionLoadingFlag] : []),
+      ...(frame instanceof PhoneFrame ? ['--ozone-platform=x11'] : []),
       ...(options.extraArgs ?? []),
     ],
     // Headless, the view creates its page itself; a headful window is the app-mode one, which only the launch gives.
@@ -260,31 +289,69 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   });
   const [browser, pushReady] = await Promise.allSettled([launched, push]);
   if (browser.status === 'rejected' || pushReady.status === 'rejected') {
+    if (frame instanceof PhoneFrame) await frame.close();
     if (browser.status === 'fulfilled') await browser.value.close();
     if (pushReady.status === 'fulfilled') await pushReady.value.cleanup();
     throw browser.status === 'rejected' ? browser.reason : (pushReady as PromiseRejectedResult).reason;
   }
   let appWindow: DesktopAppOptions['appWindow'];
   if (appWindowPage !== undefined) {
-    const [scale, barRefused] = await Promise.all([
+    const [{ scale, pixelRatio }, barRefused] = await Promise.all([
       displayScale(browser.value, device),
       drawsNavigationBar ? installNavigationBar(browser.value.connection, browser.value.profile.dir, device.insets.bottom) : undefined,
     ]);
-    appWindow = { pageUrl: appWindowPage, scale, navigationBar: drawsNavigationBar && barRefused === undefined ? device.insets.bottom : 0, navigationBarRefused: barRefused };
+    let framed: NonNullable<DesktopAppOptions['appWindow']>['framed'];
+    let frameRefused = typeof frame === 'string' ? frame : undefined;
+    if (frame instanceof PhoneFrame) {
+      const ratio = scale * pixelRatio;
+      try {
+        const [bars] = await Promise.all([
+          paintSystemBars(browser.value.connection, { platform: device.platform, width: device.width, top: device.insets.top, bottom: device.platform === 'ios' ? device.insets.bottom : 0, ratio }),
+          frame.adopt(browser.value.process.pid ?? -1, 10_000),
+        ]);
+        framed = { frame, bars, screen: { width: device.width, height: device.height }, ratio, hooks: frameHooks };
+      } catch (error) {
+        frameRefused = error instanceof Error ? error.message : String(error);
+        await frame.close();
+      }
+    }
+    appWindow = { pageUrl: appWindowPage, scale, navigationBar: drawsNavigationBar && barRefused === undefined ? device.insets.bottom : 0, navigationBarRefused: barRefused, framed, frameRefused };
   }
   const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined, appWindow }, pushReady.value, identityOverride(device, major, userAgent));
   app.run();
   return app;
 }
 
-/** The scale at which the phone fits the display the browser's window is on (1 when it cannot be told). */
-async function displayScale(browser: Browser, device: DeviceProfile): Promise<number> {
+/**
+ * The scale at which the phone fits the display the browser's window is on, and the display's own pixels per CSS
+ * pixel (1 and 1 when they cannot be told).
+ */
+async function displayScale(browser: Browser, device: DeviceProfile): Promise<{ scale: number; pixelRatio: number }> {
   try {
     const { screenInfos } = await browser.connection.browser.send('Emulation.getScreenInfos');
     const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
-    return screen === undefined ? 1 : fitScale(device, { width: screen.availWidth, height: screen.availHeight });
+    if (screen === undefined) return { scale: 1, pixelRatio: 1 };
+    return { scale: fitScale(device, { width: screen.availWidth, height: screen.availHeight }), pixelRatio: screen.devicePixelRatio > 0 ? screen.devicePixelRatio : 1 };
   } catch {
-    return 1;
+    return { scale: 1, pixelRatio: 1 };
+  }
+}
+
+/**
+ * The phone's frame for a window on this display, or why there is none: it needs an X11 display (Linux, DISPLAY
+ * set; on Wayland, XWayland's). Other systems show the page's window alone.
+ */
+async function openFrame(hooks: { current: PhoneFrameHooks }): Promise<PhoneFrame | string> {
+  const display = process.env['DISPLAY'];
+  if (process.platform !== 'linux') return `the phone's frame is drawn on X11 displays (Linux) only`;
+  if (display === undefined || display === '') return 'no X11 display (DISPLAY is not set)';
+  try {
+    return await PhoneFrame.open(display, { title: appName, className: appName }, {
+      onCloseRequest: () => hooks.current.onCloseRequest(),
+      onGone: () => hooks.current.onGone(),
+    });
+  } catch (error) {
+    return `the X11 display ${display} could not be reached (${error instanceof Error ? error.message : String(error)})`;
   }
 }
 

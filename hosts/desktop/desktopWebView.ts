@@ -82,8 +82,8 @@ export class DesktopWebView implements WebViewComponent {
   windowPageUrl: string | undefined;
   /** With a display on Android: the height of the navigation bar the window draws over the page (0: none). */
   navigationBar = 0;
-  /** Called with the page's viewport (CSS pixels) once the screen's layout has given it. */
-  onViewport: ((viewport: { width: number; height: number }) => void) | undefined;
+  /** Called with the page's viewport (CSS pixels) and the edges kept clear around it, once the screen's layout has given them. */
+  onViewport: ((viewport: { width: number; height: number }, kept: Insets) => void) | undefined;
 
   private preparing: Promise<PreparedPage> | undefined;
 
@@ -249,7 +249,7 @@ export class DesktopWebView implements WebViewComponent {
     const kept = (edge: keyof Insets): number => (edges[edge] ? device.insets[edge] : 0);
     const exposed = (edge: keyof Insets): number => (edges[edge] ? 0 : device.insets[edge]);
     const color = frame.backgroundColor ?? 0xffffffff;
-    this.onViewport?.(viewportOf(device, edges));
+    this.onViewport?.(viewportOf(device, edges), { top: kept('top'), left: kept('left'), right: kept('right'), bottom: kept('bottom') });
     return [
       // The web view sits inside the kept insets; insets it does not keep are the page's to honour (env(safe-area-inset-*)).
       session.send('Emulation.setDeviceMetricsOverride', {

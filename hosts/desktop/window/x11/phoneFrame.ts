@@ -1,0 +1,207 @@
+/**
+ * The phone around the app window, on an X11 display: a top-level window of the host's own, titled with the app's
+ * name, that holds the browser's app window where the phone's web view would be and draws the system's bars in the
+ * rest (the status bar above it, iOS's home indicator below it). The browser's window is taken into it as a child
+ * window, so the page stays the browser's real top document, with its own input, text input, pickers and DevTools,
+ * while the browser itself can draw nothing outside its page.
+ *
+ * What a window inside another one is owed, since no window manager looks after it any more: the keyboard focus,
+ * handed on whenever the window manager gives it to the frame (the X server sends keys only to the window holding
+ * the focus, or to one under the pointer inside it); and its place on the screen, told again after each move of
+ * the frame (its client hears only its place in the frame, and would open its menus and pickers from there).
+ */
+import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import x11 from 'x11';
+import { XConnection, type RgbaImage, type XEvent, type XRect } from './xConnection';
+
+export interface FrameLayout {
+  /** The whole phone, in the display's pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Where the browser's window lies in it. */
+  readonly page: XRect;
+}
+
+export interface PhoneFrameHooks {
+  /** The user asked the window manager to close the frame (its close button, Alt+F4). */
+  readonly onCloseRequest: () => void;
+  /** The frame is gone without being asked (killed, the display gone). */
+  readonly onGone: () => void;
+}
+
+const { eventMask } = x11;
+/** FocusIn details meaning the focus came to the frame itself, not to a window inside it or to the pointer's. */
+const focusOnFrame = new Set([0 /* Ancestor */, 1 /* Virtual */, 3 /* Nonlinear */, 4 /* NonlinearVirtual */]);
+const iconicState = 3;
+
+export class PhoneFrame {
+  private page: number | undefined;
+  private layoutNow: FrameLayout | undefined;
+  private readonly images = new Map<string, { image: RgbaImage; x: number; y: number }>();
+  private closing = false;
+  private shown = false;
+
+  private constructor(private readonly x: XConnection, readonly window: number, private readonly hooks: PhoneFrameHooks) {
+    x.onEvent((event) => this.handle(event));
+    x.onEnd(() => {
+      if (!this.closing) hooks.onGone();
+    });
+  }
+
+  /**
+   * Connects to `display` and makes the frame, not yet shown: `title` is what the window manager shows for it,
+   * `className` its class (what docks and task bars group windows by). Rejects when the display cannot be reached.
+   */
+  static async open(display: string, identity: { readonly title: string; readonly className: string }, hooks: PhoneFrameHooks): Promise<PhoneFrame> {
+    const x = await XConnection.open(display);
+    const window = x.createWindow({ x: 0, y: 0, width: 100, height: 100 },
+      eventMask['StructureNotify']! | eventMask['FocusChange']! | eventMask['Exposure']! | eventMask['PropertyChange']!);
+    const frame = new PhoneFrame(x, window, hooks);
+    x.setLatin1(window, await x.atom('WM_NAME'), identity.title);
+    await x.setUtf8(window, '_NET_WM_NAME', identity.title);
+    x.setLatin1(window, await x.atom('WM_CLASS'), `${identity.className.toLowerCase().replace(/[^a-z0-9]+/g, '-')}\0${identity.className}\0`);
+    x.setLatin1(window, await x.atom('WM_CLIENT_MACHINE'), hostname());
+    await x.setCardinals(window, '_NET_WM_PID', 'CARDINAL', [process.pid]);
+    await x.setAtoms(window, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW']);
+    await x.setAtoms(window, '_NET_WM_WINDOW_TYPE', ['_NET_WM_WINDOW_TYPE_NORMAL']);
+    // Input hint on, normal state: the window manager gives the frame the focus, which the frame hands on.
+    await x.setCardinals(window, 'WM_HINTS', 'WM_HINTS', [1 | 2, 1, 1, 0, 0, 0, 0, 0, 0]);
+    await x.sync();
+    return frame;
+  }
+
+  /** The browser's window the frame holds, once taken in. */
+  get pageWindow(): number | undefined {
+    return this.page;
+  }
+
+  /**
+   * Takes in the browser's app window: the first shown top-level window of the process `pid` (or of a process it
+   * started), waited for up to `timeoutMs`. The frame is shown with it.
+   */
+  async adopt(pid: number, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let found: number | undefined;
+    while (found === undefined) {
+      found = await this.findWindowOf(pid);
+      if (found !== undefined) break;
+      if (Date.now() > deadline) throw new Error(`the browser showed no window within ${timeoutMs / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const layout = this.layoutNow;
+    // Taken from its window manager's frame (which lets go of a window reparented away) into the phone's.
+    await this.x.reparent(found, this.window, layout?.page.x ?? 0, layout?.page.y ?? 0);
+    this.page = found;
+    await this.x.selectEvents(found, eventMask['StructureNotify']!).catch(() => undefined);
+    this.x.map(found);
+    if (layout !== undefined) this.applyLayout(layout);
+    this.x.map(this.window);
+    this.shown = true;
+    await this.x.sync();
+  }
+
+  /** Sizes the frame and places the browser's window in it. */
+  layout(layout: FrameLayout): void {
+    this.layoutNow = layout;
+    if (this.page !== undefined) this.applyLayout(layout);
+  }
+
+  /** Draws `image` at (x, y) of the frame, now and whenever the frame is exposed again. */
+  paint(key: string, image: RgbaImage, x: number, y: number): boolean {
+    this.images.set(key, { image, x, y });
+    return this.x.putImage(this.window, image, x, y);
+  }
+
+  /** Minimises the frame (the app in the background). */
+  async iconify(): Promise<void> {
+    await this.x.askWindowManager(this.window, 'WM_CHANGE_STATE', [iconicState]);
+    await this.x.sync();
+  }
+
+  /** Shows the frame again and asks for it to be the active window. */
+  async activate(): Promise<void> {
+    if (!this.shown) return;
+    this.x.map(this.window);
+    await this.x.askWindowManager(this.window, '_NET_ACTIVE_WINDOW', [1, 0, 0]);
+    await this.x.sync();
+  }
+
+  /** Gives the keyboard focus to the browser's window (after the frame was shown again). */
+  focusPage(): void {
+    if (this.page !== undefined) this.x.focus(this.page);
+  }
+
+  /** Closes the connection; the frame goes with it (and the browser's window, when the browser is still up). */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.x.close();
+  }
+
+  private applyLayout(layout: FrameLayout): void {
+    const page = this.page;
+    if (page === undefined) return;
+    this.x.configure(this.window, { width: layout.width, height: layout.height });
+    this.x.configure(page, layout.page);
+    // A phone's screen has one size: the window manager offers no resizing.
+    void this.x.setCardinals(this.window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS',
+      [16 | 32, 0, 0, 0, 0, layout.width, layout.height, layout.width, layout.height, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    for (const { image, x, y } of this.images.values()) this.x.putImage(this.window, image, x, y);
+    this.tellPagePosition();
+  }
+
+  private tellPagePosition(): void {
+    const page = this.page;
+    const layout = this.layoutNow;
+    if (page === undefined || layout === undefined) return;
+    void this.x.positionOnScreen(page).then((at) => {
+      if (at !== undefined) this.x.tellPosition(page, { x: at.x, y: at.y, width: layout.page.width, height: layout.page.height });
+    });
+  }
+
+  private handle(event: XEvent): void {
+    if (event.name === 'Expose' && event.wid === this.window) {
+      for (const { image, x, y } of this.images.values()) this.x.putImage(this.window, image, x, y);
+    } else if (event.name === 'FocusIn' && event.wid === this.window && focusOnFrame.has(event.detail ?? -1)) {
+      this.focusPage();
+    } else if (event.name === 'ConfigureNotify' && event.wid === this.window && event.wid1 === this.window) {
+      this.tellPagePosition();
+    } else if (event.name === 'ClientMessage' && event.wid === this.window) {
+      void Promise.all([this.x.atom('WM_PROTOCOLS'), this.x.atom('WM_DELETE_WINDOW')]).then(([protocols, deleteWindow]) => {
+        if (event.message_type === protocols && event.data?.[0] === deleteWindow) this.hooks.onCloseRequest();
+      });
+    }
+  }
+
+  private async findWindowOf(pid: number): Promise<number | undefined> {
+    const search = async (parent: number, depth: number): Promise<number | undefined> => {
+      for (const child of await this.x.children(parent)) {
+        if (child === this.window) continue;
+        const owner = (await this.x.cardinals(child, '_NET_WM_PID'))?.[0];
+        if (owner !== undefined && startedBy(owner, pid) && await this.x.viewable(child) && (await this.x.text(child, 'WM_NAME')) !== 'Chromium clipboard') return child;
+        if (depth > 0) {
+          const inside = await search(child, depth - 1);
+          if (inside !== undefined) return inside;
+        }
+      }
+      return undefined;
+    };
+    // Window managers put a client's window one or two levels below their own frame windows.
+    return search(this.x.screen.root, 3);
+  }
+}
+
+/** Whether process `pid` is `ancestor` or was started by it (a launcher script that did not exec). */
+function startedBy(pid: number, ancestor: number): boolean {
+  for (let current = pid, hops = 0; current > 1 && hops < 8; hops++) {
+    if (current === ancestor) return true;
+    try {
+      // /proc/<pid>/stat: "pid (name) state ppid …"; the name may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${current}/stat`, 'utf8');
+      current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
