@@ -87,8 +87,16 @@ export function startNpmRun(mark: string, env: Record<string, string>, detached 
     dispose: async () => {
       for (const { pid } of processesMarked(mark)) process.kill(pid, 'SIGKILL');
       await until(() => (processesMarked(mark).length === 0 ? true : undefined), 'the leftovers to die');
-      // A browser killed outright leaves helper processes that write to its profile for a moment.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // A browser killed outright leaves helper processes that write to its profile for a moment (longer than
+      // rmSync's own retries on a busy machine); a leftover folder must not hide the test's own failure.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+          return;
+        } catch (error) {
+          if (attempt === 4) throw error;
+        }
+      }
     },
   };
 }

@@ -1,7 +1,9 @@
+/* global OffscreenCanvas, btoa */
 // Drawn in a hidden page of the run's browser (a canvas draws the phone's own fonts and shapes as the device panel
 // shows them), evaluated as `(this function)(spec)`; returns the pixels as base64 RGBA.
 // The status bar is the program's style: opaque white with dark icons and text. Its clock is returned as a strip of
 // glyphs (the digits and the colon) at the clock's place, which the host copies in each minute.
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- a function expression, called by the host
 (spec) => {
   const { platform, width, top, bottom, ratio } = spec;
   const dark = '#1f1f1f';

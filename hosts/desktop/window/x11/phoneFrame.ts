@@ -31,8 +31,13 @@ export interface PhoneFrameHooks {
 }
 
 const { eventMask } = x11;
-/** FocusIn details meaning the focus came to the frame itself, not to a window inside it or to the pointer's. */
-const focusOnFrame = new Set([0 /* Ancestor */, 1 /* Virtual */, 3 /* Nonlinear */, 4 /* NonlinearVirtual */]);
+/**
+ * FocusIn details meaning the frame itself now holds the focus, given by someone else than its window manager
+ * (which asks with WM_TAKE_FOCUS instead): it came down from an ancestor or from elsewhere. Not Inferior (the focus
+ * came up from the page: the frame took it there itself, so handing it back would only churn), Virtual and
+ * NonlinearVirtual (it went on into the frame's page), Pointer (it follows the pointer).
+ */
+const focusOnFrame = new Set([0 /* Ancestor */, 3 /* Nonlinear */]);
 const iconicState = 3;
 
 export class PhoneFrame {
@@ -63,10 +68,13 @@ export class PhoneFrame {
     x.setLatin1(window, await x.atom('WM_CLASS'), `${identity.className.toLowerCase().replace(/[^a-z0-9]+/g, '-')}\0${identity.className}\0`);
     x.setLatin1(window, await x.atom('WM_CLIENT_MACHINE'), hostname());
     await x.setCardinals(window, '_NET_WM_PID', 'CARDINAL', [process.pid]);
-    await x.setAtoms(window, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW']);
+    await x.setAtoms(window, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW', 'WM_TAKE_FOCUS']);
     await x.setAtoms(window, '_NET_WM_WINDOW_TYPE', ['_NET_WM_WINDOW_TYPE_NORMAL']);
-    // Input hint on, normal state: the window manager gives the frame the focus, which the frame hands on.
-    await x.setCardinals(window, 'WM_HINTS', 'WM_HINTS', [1 | 2, 1, 1, 0, 0, 0, 0, 0, 0]);
+    // The globally active input model (ICCCM 4.1.7): no input hint, WM_TAKE_FOCUS. The window manager asks the
+    // frame to take the focus, and the frame gives it straight to the page. With the input hint, openbox set the
+    // focus on the frame itself at every press, taking it from the page in the middle of the press: Chromium then
+    // closed the picker the press opened, and lost the drag it began.
+    await x.setCardinals(window, 'WM_HINTS', 'WM_HINTS', [1 | 2, 0, 1, 0, 0, 0, 0, 0, 0]);
     await x.sync();
     return frame;
   }
@@ -90,7 +98,17 @@ export class PhoneFrame {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const layout = this.layoutNow;
-    // Taken from its window manager's frame (which lets go of a window reparented away) into the phone's.
+    // A window manager holding the window in a frame of its own is first made to let go of it: one that sees its
+    // client reparented away may well reparent it back to the screen while it lets go, and then manage it again
+    // (openbox did, in one start of three).
+    if (await this.x.parentOf(found) !== this.x.screen.root) {
+      this.x.withdraw(found);
+      const letGo = Date.now() + 3_000;
+      while (await this.x.parentOf(found) !== this.x.screen.root) {
+        if (Date.now() > letGo) throw new Error('the window manager did not let go of the browser\'s window within 3 s');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
     await this.x.reparent(found, this.window, layout?.page.x ?? 0, layout?.page.y ?? 0);
     this.page = found;
     await this.x.selectEvents(found, eventMask['StructureNotify']!).catch(() => undefined);
@@ -167,8 +185,10 @@ export class PhoneFrame {
     } else if (event.name === 'ConfigureNotify' && event.wid === this.window && event.wid1 === this.window) {
       this.tellPagePosition();
     } else if (event.name === 'ClientMessage' && event.wid === this.window) {
-      void Promise.all([this.x.atom('WM_PROTOCOLS'), this.x.atom('WM_DELETE_WINDOW')]).then(([protocols, deleteWindow]) => {
-        if (event.message_type === protocols && event.data?.[0] === deleteWindow) this.hooks.onCloseRequest();
+      void Promise.all([this.x.atom('WM_PROTOCOLS'), this.x.atom('WM_DELETE_WINDOW'), this.x.atom('WM_TAKE_FOCUS')]).then(([protocols, deleteWindow, takeFocus]) => {
+        if (event.message_type !== protocols) return;
+        if (event.data?.[0] === deleteWindow) this.hooks.onCloseRequest();
+        else if (event.data?.[0] === takeFocus) this.focusPage();
       });
     }
   }

@@ -109,7 +109,7 @@ export class XConnection {
 
   /** A STRING property: ISO Latin-1 by definition; other characters become '?'. */
   setLatin1(wid: number, property: number, text: string): void {
-    this.client.ChangeProperty(0, wid, property, this.client.atoms['STRING']!, 8, Buffer.from(text.replace(/[^\u0000-\u00ff]/g, '?'), 'latin1'));
+    this.client.ChangeProperty(0, wid, property, this.client.atoms['STRING']!, 8, Buffer.from(Array.from(text, (c) => (c.charCodeAt(0) <= 0xff ? c : '?')).join(''), 'latin1'));
   }
 
   async setCardinals(wid: number, property: string, type: string, values: readonly number[]): Promise<void> {
@@ -144,6 +144,11 @@ export class XConnection {
     return new Promise((resolve) => this.client.QueryTree(wid, (error, tree) => resolve(!error ? tree.children : [])));
   }
 
+  /** `wid`'s parent window, undefined when it is gone. */
+  parentOf(wid: number): Promise<number | undefined> {
+    return new Promise((resolve) => this.client.QueryTree(wid, (error, tree) => resolve(!error ? tree.parent : undefined)));
+  }
+
   /** Where `wid`'s top left corner is on the screen. */
   positionOnScreen(wid: number): Promise<{ x: number; y: number } | undefined> {
     return new Promise((resolve) => this.client.TranslateCoordinates(wid, this.screen.root, 0, 0, (error, at) => resolve(!error ? { x: at.destX, y: at.destY } : undefined)));
@@ -155,6 +160,21 @@ export class XConnection {
 
   configure(wid: number, rect: Partial<XRect>): void {
     this.client.ConfigureWindow(wid, { ...rect });
+  }
+
+  unmap(wid: number): void {
+    this.client.UnmapWindow(wid);
+  }
+
+  /**
+   * Takes `wid` (a window another client shows) back from the window manager, as its own client would withdraw it
+   * (ICCCM 4.1.4): unmapped, and the synthetic UnmapNotify that tells the window manager to let go of it.
+   */
+  withdraw(wid: number): void {
+    this.client.UnmapWindow(wid);
+    this.client.SendEvent(this.screen.root, false, x11.eventMask['SubstructureRedirect']! | x11.eventMask['SubstructureNotify']!, {
+      name: 'UnmapNotify', seq: 0, event: this.screen.root, wid, fromConfigure: false,
+    });
   }
 
   map(wid: number): void {
