@@ -7,8 +7,8 @@
  *
  * What a window inside another one is owed, since no window manager looks after it any more: the keyboard focus,
  * handed on whenever the window manager gives it to the frame (the X server sends keys only to the window holding
- * the focus, or to one under the pointer inside it); and its place on the screen, told again after each move of
- * the frame (its client hears only its place in the frame, and would open its menus and pickers from there).
+ * the focus, or to one under the pointer inside it). Its place on the screen needs no telling: Chromium places its
+ * menus and pickers from where its window really is (tested after a move of the frame).
  */
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -165,16 +165,6 @@ export class PhoneFrame {
     void this.x.setCardinals(this.window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS',
       [16 | 32, 0, 0, 0, 0, layout.width, layout.height, layout.width, layout.height, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     for (const { image, x, y } of this.images.values()) this.x.putImage(this.window, image, x, y);
-    this.tellPagePosition();
-  }
-
-  private tellPagePosition(): void {
-    const page = this.page;
-    const layout = this.layoutNow;
-    if (page === undefined || layout === undefined) return;
-    void this.x.positionOnScreen(page).then((at) => {
-      if (at !== undefined) this.x.tellPosition(page, { x: at.x, y: at.y, width: layout.page.width, height: layout.page.height });
-    });
   }
 
   private handle(event: XEvent): void {
@@ -182,8 +172,6 @@ export class PhoneFrame {
       for (const { image, x, y } of this.images.values()) this.x.putImage(this.window, image, x, y);
     } else if (event.name === 'FocusIn' && event.wid === this.window && focusOnFrame.has(event.detail ?? -1)) {
       this.focusPage();
-    } else if (event.name === 'ConfigureNotify' && event.wid === this.window && event.wid1 === this.window) {
-      this.tellPagePosition();
     } else if (event.name === 'ClientMessage' && event.wid === this.window) {
       void Promise.all([this.x.atom('WM_PROTOCOLS'), this.x.atom('WM_DELETE_WINDOW'), this.x.atom('WM_TAKE_FOCUS')]).then(([protocols, deleteWindow, takeFocus]) => {
         if (event.message_type !== protocols) return;

@@ -43,7 +43,6 @@ declare module 'x11' {
     DestroyWindow(wid: number): void;
     ConfigureWindow(wid: number, options: Record<string, number>): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
-    TranslateCoordinates(source: number, destination: number, x: number, y: number, callback: Callback<{ destX: number; destY: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;
     CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
     PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;

@@ -149,11 +149,6 @@ export class XConnection {
     return new Promise((resolve) => this.client.QueryTree(wid, (error, tree) => resolve(!error ? tree.parent : undefined)));
   }
 
-  /** Where `wid`'s top left corner is on the screen. */
-  positionOnScreen(wid: number): Promise<{ x: number; y: number } | undefined> {
-    return new Promise((resolve) => this.client.TranslateCoordinates(wid, this.screen.root, 0, 0, (error, at) => resolve(!error ? { x: at.destX, y: at.destY } : undefined)));
-  }
-
   reparent(wid: number, parent: number, x: number, y: number): Promise<void> {
     return new Promise((resolve, reject) => this.client.ReparentWindow(wid, parent, x, y, (error) => (!error ? resolve() : reject(error))));
   }
@@ -183,16 +178,6 @@ export class XConnection {
 
   focus(wid: number): void {
     this.client.SetInputFocus(wid, revertToParent);
-  }
-
-  /**
-   * Tells `wid`'s client where its window is on the screen (ICCCM 4.1.5): a window inside another one hears only
-   * its position in that parent, and its client would place its own popups (menus, pickers) from that.
-   */
-  tellPosition(wid: number, rect: XRect): void {
-    this.client.SendEvent(wid, false, x11.eventMask['StructureNotify']!, {
-      name: 'ConfigureNotify', seq: 0, wid, wid1: wid, aboveSibling: 0, x: rect.x, y: rect.y, width: rect.width, height: rect.height, borderWidth: 0, overrideRedirect: 0,
-    });
   }
 
   /** A message to the window manager about `wid` (EWMH/ICCCM requests sent to the root window). */
