@@ -31,7 +31,7 @@ import { TraceFeed } from './traceFeed';
 import { watchAppWindow } from './window/windowWatch';
 import { extensionLoadingFlag, installNavigationBar } from './window/navigationBar';
 import { appName, fitScale, windowContentSize, windowPageUrl } from './window/windowPage';
-import { paintSystemBars } from './window/systemBars';
+import { blankSystemBars, paintSystemBars } from './window/systemBars';
 import { PhoneFrame, type PhoneFrameHooks } from './window/x11/phoneFrame';
 
 export interface DesktopAppOptions {
@@ -304,12 +304,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let frameRefused = typeof frame === 'string' ? frame : undefined;
     if (frame instanceof PhoneFrame) {
       const ratio = scale * pixelRatio;
+      const spec = { platform: device.platform, width: device.width, top: device.insets.top, bottom: device.platform === 'ios' ? device.insets.bottom : 0, ratio };
+      // A browser that cannot paint them (no hidden pages) still gets the frame, with its bars left white.
+      const painted = paintSystemBars(browser.value.connection, spec).catch((error: unknown) => {
+        (options.note ?? ((text: string) => process.stderr.write(`[desktop] ${terminalLine(text)}\n`)))(`the status bar is drawn blank: ${error instanceof Error ? error.message : String(error)}`);
+        return blankSystemBars(spec);
+      });
       try {
-        const [bars] = await Promise.all([
-          paintSystemBars(browser.value.connection, { platform: device.platform, width: device.width, top: device.insets.top, bottom: device.platform === 'ios' ? device.insets.bottom : 0, ratio }),
-          frame.adopt(browser.value.process.pid ?? -1, 10_000),
-        ]);
-        framed = { frame, bars, screen: { width: device.width, height: device.height }, ratio, hooks: frameHooks };
+        await frame.adopt(browser.value.process.pid ?? -1, 10_000);
+        framed = { frame, bars: await painted, screen: { width: device.width, height: device.height }, ratio, hooks: frameHooks };
       } catch (error) {
         frameRefused = error instanceof Error ? error.message : String(error);
         await frame.close();

@@ -217,6 +217,15 @@ describe('the app window', { skip: missing }, () => {
       screen.x('xdotool', 'mousemove', String(page.x + 200), String(page.y - 10));
       screen.x('xdotool', 'type', '--delay', '20', 'hello');
       await titleBecomes(id, 'Typing hello');
+      // The app sent to the background and brought back by the host (as a notification's tap does): the phone is
+      // minimised, shown again, and has the keyboard again.
+      run.npm.stdin.write('background\n');
+      await until(() => (frameOf() === undefined ? true : undefined), 'the phone to be minimised');
+      run.npm.stdin.write('foreground\n');
+      await until(() => frameOf(), 'the phone back');
+      screen.x('xdotool', 'mousemove', String(page.x + 200), String(page.y - 10));
+      screen.x('xdotool', 'type', '--delay', '20', ' again');
+      await titleBecomes(id, 'Typing hello again');
       // The select's list is a window of the browser's own, placed from where the browser believes its page is:
       // right below the field (20 CSS pixels from the left, 140 down), not where the page was before the move.
       const topWindows = (): RegExpExecArray[] => screen.x('xwininfo', '-root', '-children').toString().split('\n')

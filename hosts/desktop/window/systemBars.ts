@@ -65,6 +65,17 @@ export async function paintSystemBars(connection: CRConnection, spec: SystemBars
   }
 }
 
+/** Bars of the program's white with nothing drawn on them, for a browser that cannot paint them. */
+export function blankSystemBars(spec: SystemBarsSpec): SystemBars {
+  const white = (height: number): RgbaImage => {
+    const width = Math.max(1, Math.round(spec.width * spec.ratio));
+    const rows = Math.max(1, Math.round(height * spec.ratio));
+    return { width, height: rows, rgba: Buffer.alloc(width * rows * 4, 0xff) };
+  };
+  const bar = white(spec.top);
+  return { statusBar: () => bar, bottom: spec.bottom > 0 ? white(spec.bottom) : undefined };
+}
+
 function composer(painted: { statusBar: Painted; glyphs: Painted & { cells: [string, number, number][] }; clock: { left?: number; centre?: number }; home?: Painted }): SystemBars {
   const base = image(painted.statusBar);
   const strip = image(painted.glyphs);

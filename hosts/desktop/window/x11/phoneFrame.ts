@@ -105,7 +105,12 @@ export class PhoneFrame {
       this.x.withdraw(found);
       const letGo = Date.now() + 3_000;
       while (await this.x.parentOf(found) !== this.x.screen.root) {
-        if (Date.now() > letGo) throw new Error('the window manager did not let go of the browser\'s window within 3 s');
+        if (Date.now() > letGo) {
+          // Shown again as it was, for the window manager to keep.
+          this.x.map(found);
+          await this.x.sync();
+          throw new Error('the window manager did not let go of the browser\'s window within 3 s');
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
