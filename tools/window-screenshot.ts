@@ -1,6 +1,7 @@
-// `npm run window-screenshot [-- out.png]`: a picture of the app's window from a real run of `npm start` on the demo
-// site, on a virtual X display (Xvfb and openbox, as the window tests use), saved as a PNG (docs/window.png by
-// default). Needs the tools the window tests need (Debian: xvfb openbox xdotool x11-utils imagemagick).
+// `npm run window-screenshot [-- out.png [android|ios]]`: a picture of the app's window from a real run of
+// `npm start` on the demo site, on a virtual X display (Xvfb and openbox, as the window tests use), saved as a PNG
+// (docs/window.png by default; the phone is DEVICE's, Android by default). Needs the tools the window tests need
+// (Debian: xvfb openbox xdotool x11-utils imagemagick).
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { startNpmRun, until } from '../tests/e2e/runProcesses';
@@ -13,12 +14,13 @@ if (missing !== undefined) {
 }
 const out = resolve(process.argv[2] ?? new URL('../docs/window.png', import.meta.url).pathname);
 const screen = await startVirtualDisplay();
-const run = startNpmRun(`${process.pid}-window-screenshot`, { DISPLAY: screen.display, HEADLESS: '0' });
+const run = startNpmRun(`${process.pid}-window-screenshot`, { DISPLAY: screen.display, HEADLESS: '0', DEVICE: process.argv[3] ?? 'android' });
 try {
   await run.started();
   const id = await until(() => {
     try {
-      return screen.x('xdotool', 'search', '--onlyvisible', '--class', 'Chromium-browser').toString().trim().split('\n')[0] || undefined;
+      // The phone's frame, which holds the browser's window.
+      return screen.x('xdotool', 'search', '--onlyvisible', '--classname', '^app-shell$').toString().trim().split('\n')[0] || undefined;
     } catch {
       return undefined;
     }
