@@ -119,15 +119,23 @@ export class DesktopAppWindow {
     frame.layout({ width, height, page: { x: px(kept.left), y: top, width: width - px(kept.left) - px(kept.right), height: height - top - bottom } });
     if (kept.bottom > 0 && bars.bottom !== undefined) frame.paint('bottom', bars.bottom, 0, height - bars.bottom.height);
     this.layoutDone = true;
-    frame.paint('status', bars.statusBar(new Date()), 0, 0);
+    this.redrawStatusBar();
   }
 
   private layoutDone = false;
 
+  /** The small icons of the notifications waiting in the shade, oldest first, for the frame's status bar. */
+  statusIcons: () => readonly (string | undefined)[] = () => [];
+
+  /** Draws the frame's status bar again: its clock and the waiting notifications now. */
+  redrawStatusBar(): void {
+    if (this.layoutDone && this.framed !== undefined) this.framed.frame.paint('status', this.framed.bars.statusBar(new Date(), this.statusIcons()), 0, 0);
+  }
+
   /** Redraws the status bar's clock at each new minute. */
   private tickClock(): void {
     const now = new Date();
-    if (this.layoutDone && this.framed !== undefined) this.framed.frame.paint('status', this.framed.bars.statusBar(now), 0, 0);
+    this.redrawStatusBar();
     this.clock = setTimeout(() => this.tickClock(), 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50);
     this.clock.unref();
   }

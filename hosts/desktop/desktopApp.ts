@@ -200,6 +200,8 @@ export class DesktopApp {
       closeApp: () => void this.end(0),
     });
     this.shade = new NotificationShade({ folder: push.resources.deviceFolder, print: note });
+    this.window.statusIcons = () => this.shade.list().map((entry) => (entry.kind === 'local' ? entry.smallIcon : entry.message.notification?.android?.smallIcon));
+    this.shade.onChange(() => this.window.redrawStatusBar());
     this.notifications = new DesktopLocalNotifications(device.platform, this.shade);
     this.pushService = push.service;
     this.pushCleanup = push.cleanup;

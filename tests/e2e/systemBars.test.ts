@@ -43,6 +43,20 @@ test('the status bar is painted once and its clock copied in per minute; the pai
     // The icons at the right edge are drawn in dark grey on the white bar.
     assert.ok(darkColumns(morning, 0, 36).some((x) => x > 618 - 40), 'the battery at the right edge');
     assert.equal(morning.rgba[0], 0xff, 'white at the corner');
+    // Waiting notifications: a disc per small icon (newest first, four at most, then a dot) right after the clock,
+    // each disc 12 CSS pixels wide with 3 between; a name's first letter after "ic_" picks its disc.
+    const clockEnd = Math.max(...darkColumns(morning, 0, 36).filter((x) => x < 200));
+    const icons = (names: (string | undefined)[]): number[] => differingColumns(morning, android.statusBar(new Date(2026, 0, 1, 10, 0), names));
+    const one = icons(['ic_bell']);
+    assert.ok(one[0]! > clockEnd && one.at(-1)! - one[0]! < 18 + 2, `one disc after the clock (${clockEnd}): ${one[0]}–${one.at(-1)}`);
+    assert.deepEqual(differingColumns(android.statusBar(new Date(2026, 0, 1, 10, 0), ['ic_bell']), android.statusBar(new Date(2026, 0, 1, 10, 0), ['bell'])), [], 'the same letter');
+    assert.notDeepEqual(differingColumns(android.statusBar(new Date(2026, 0, 1, 10, 0), ['ic_bell']), android.statusBar(new Date(2026, 0, 1, 10, 0), ['ic_star'])), []);
+    const six = icons(['a', 'b', 'c', 'd', 'e', 'f']);
+    const five = icons(['a', 'b', 'c', 'd', 'e']);
+    // At 1.5 pixels per CSS pixel a disc and its gap take 18 + 5 columns: the dot lies past the fourth disc.
+    assert.equal(six.at(-1), five.at(-1), 'five and six both show four discs and the dot');
+    assert.ok(six.at(-1)! >= one[0]! + 4 * (18 + 5) && six.at(-1)! < one[0]! + 5 * (18 + 5), `the dot after four discs: ${one[0]}–${six.at(-1)}`);
+    assert.ok(icons(['a', 'b', 'c', 'd']).at(-1)! < one[0]! + 4 * (18 + 5), 'four discs and no dot');
 
     const ios = await paintSystemBars(connection, { platform: 'ios', width: 390, top: 47, bottom: 34, ratio: 1 });
     const bar = ios.statusBar(new Date(2026, 0, 1, 9, 41));

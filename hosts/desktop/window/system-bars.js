@@ -109,6 +109,34 @@
   s.textBaseline = 'middle';
   for (const [character, x] of cells) s.fillText(character, x, middle * ratio);
 
+  // Android's icons of waiting notifications, beside the clock (as the device panel draws them): a dark disc with
+  // the small icon's first letter, one tile per letter, and a last tile with the dot for more than four.
+  let icons;
+  if (platform === 'android') {
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789●';
+    const cell = Math.round(12 * ratio);
+    const tiles = new OffscreenCanvas(cell * (letters.length + 1), bar.height);
+    const t = tiles.getContext('2d');
+    t.fillStyle = '#fff';
+    t.fillRect(0, 0, tiles.width, tiles.height);
+    t.textAlign = 'center';
+    t.textBaseline = 'middle';
+    t.font = `600 ${8 * ratio}px Roboto, "Noto Sans", "DejaVu Sans", sans-serif`;
+    [...letters].forEach((letter, i) => {
+      t.fillStyle = '#444';
+      t.beginPath();
+      t.arc(i * cell + cell / 2, middle * ratio, cell / 2, 0, Math.PI * 2);
+      t.fill();
+      t.fillStyle = '#fff';
+      t.fillText(letter, i * cell + cell / 2, middle * ratio);
+    });
+    t.fillStyle = dark;
+    t.beginPath();
+    t.arc(letters.length * cell + cell / 2, middle * ratio, 1.5 * ratio, 0, Math.PI * 2);
+    t.fill();
+    icons = { ...pixels(tiles), letters, cell, gap: Math.round(3 * ratio), afterClock: Math.round(6 * ratio) };
+  }
+
   let home;
   if (bottom > 0 && platform === 'ios') {
     const [band, h] = surface(width, bottom);
@@ -122,6 +150,7 @@
     glyphs: { ...pixels(strip), cells },
     // Android's clock starts at the left margin; iOS's is centred in the bar's left part.
     clock: ear === undefined ? { left: Math.round(16 * ratio) } : { centre: Math.round((ear / 2 - 4) * ratio) },
+    icons,
     home,
   };
 }

@@ -29,14 +29,37 @@ interface Painted {
 }
 
 export interface SystemBars {
-  /** The status bar showing `time`'s hours and minutes. */
-  statusBar(time: Date): RgbaImage;
+  /**
+   * The status bar showing `time`'s hours and minutes and, on Android, the waiting notifications (their small
+   * icons' names, oldest first).
+   */
+  statusBar(time: Date, notifications?: readonly (string | undefined)[]): RgbaImage;
   /** The band below the page, when the phone has one. */
   readonly bottom: RgbaImage | undefined;
 }
 
 function image(painted: Painted): RgbaImage {
   return { width: painted.width, height: painted.height, rgba: Buffer.from(painted.rgba, 'base64') };
+}
+
+/** A notification's small icon as the status bar shows it: its resource name's first letter, as the panel does. */
+export function iconLetter(smallIcon: string | undefined): string {
+  return (String(smallIcon ?? '').replace(/^(ic_|ic-)/, '')[0] ?? '●').toUpperCase();
+}
+
+interface PaintedIcons extends Painted {
+  readonly letters: string;
+  readonly cell: number;
+  readonly gap: number;
+  readonly afterClock: number;
+}
+
+interface PaintedBars {
+  readonly statusBar: Painted;
+  readonly glyphs: Painted & { cells: [string, number, number][] };
+  readonly clock: { left?: number; centre?: number };
+  readonly icons?: PaintedIcons;
+  readonly home?: Painted;
 }
 
 /** The clock as the status bar shows it: hours and minutes, 24-hour, as the device panel shows them. */
@@ -53,13 +76,7 @@ export async function paintSystemBars(connection: CRConnection, spec: SystemBars
     if (session === undefined) throw new Error('the hidden page went away before it drew anything');
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: `(${painter})(${JSON.stringify(spec)})`, returnByValue: true });
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    const painted = result.value as {
-      statusBar: Painted;
-      glyphs: Painted & { cells: [string, number, number][] };
-      clock: { left?: number; centre?: number };
-      home?: Painted;
-    };
-    return composer(painted);
+    return composer(result.value as PaintedBars);
   } finally {
     await connection.browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
   }
@@ -76,25 +93,39 @@ export function blankSystemBars(spec: SystemBarsSpec): SystemBars {
   return { statusBar: () => bar, bottom: spec.bottom > 0 ? white(spec.bottom) : undefined };
 }
 
-function composer(painted: { statusBar: Painted; glyphs: Painted & { cells: [string, number, number][] }; clock: { left?: number; centre?: number }; home?: Painted }): SystemBars {
+function composer(painted: PaintedBars): SystemBars {
   const base = image(painted.statusBar);
   const strip = image(painted.glyphs);
+  const tiles = painted.icons === undefined ? undefined : { ...painted.icons, image: image(painted.icons) };
   const cells = new Map(painted.glyphs.cells.map(([character, x, width]) => [character, { x, width }]));
-  const rows = Math.min(base.height, strip.height);
   return {
-    statusBar(time) {
+    statusBar(time, notifications = []) {
+      const out = Buffer.from(base.rgba);
+      // Copies `width` columns of `from` (as tall as the bar) to column `to` of the bar.
+      const copy = (from: RgbaImage, fromX: number, width: number, to: number): void => {
+        const columns = Math.min(width, base.width - to);
+        if (to < 0 || columns <= 0) return;
+        for (let row = 0; row < Math.min(base.height, from.height); row++) {
+          const start = (row * from.width + fromX) * 4;
+          from.rgba.copy(out, (row * base.width + to) * 4, start, start + columns * 4);
+        }
+      };
       const text = [...clockText(time)].map((character) => cells.get(character)).filter((cell) => cell !== undefined);
       const width = text.reduce((sum, cell) => sum + cell.width, 0);
       let x = painted.clock.left ?? Math.round((painted.clock.centre ?? 0) - width / 2);
-      const out = Buffer.from(base.rgba);
       for (const cell of text) {
-        for (let row = 0; row < rows; row++) {
-          const from = (row * strip.width + cell.x) * 4;
-          const to = (row * base.width + x) * 4;
-          const length = Math.min(cell.width, base.width - x) * 4;
-          if (length > 0 && x >= 0) strip.rgba.copy(out, to, from, from + length);
-        }
+        copy(strip, cell.x, cell.width, x);
         x += cell.width;
+      }
+      if (tiles !== undefined && notifications.length > 0) {
+        x += tiles.afterClock;
+        // The newest first, four at most, then a dot for the rest.
+        for (const icon of notifications.slice(-4).reverse()) {
+          const index = tiles.letters.indexOf(iconLetter(icon));
+          copy(tiles.image, (index === -1 ? tiles.letters.length - 1 : index) * tiles.cell, tiles.cell, x);
+          x += tiles.cell + tiles.gap;
+        }
+        if (notifications.length > 4) copy(tiles.image, tiles.letters.length * tiles.cell, tiles.cell, x);
       }
       return { width: base.width, height: base.height, rgba: out };
     },
