@@ -8,7 +8,7 @@ import type { CRConnection, CRSession } from './chromium/crConnection';
 import type { Insets } from './chromium/devices';
 import type { SystemBars } from './window/systemBars';
 import type { PhoneFrame } from './window/x11/phoneFrame';
-import type { Size } from './window/windowPage';
+import { phoneFrameLayout, type Size } from './window/windowPage';
 
 /** The phone's frame around the page, where the display offers one (X11), with what it draws. */
 export interface FramedWindow {
@@ -111,13 +111,9 @@ export class DesktopAppWindow {
   }
 
   private layOutFrame({ frame, bars, screen, ratio }: FramedWindow, kept: Insets): void {
-    const px = (css: number): number => Math.round(css * ratio);
-    const top = px(kept.top);
-    const bottom = kept.bottom > 0 && bars.bottom !== undefined ? bars.bottom.height : px(kept.bottom);
-    const width = px(screen.width);
-    const height = px(screen.height);
-    frame.layout({ width, height, page: { x: px(kept.left), y: top, width: width - px(kept.left) - px(kept.right), height: height - top - bottom } });
-    if (kept.bottom > 0 && bars.bottom !== undefined) frame.paint('bottom', bars.bottom, 0, height - bars.bottom.height);
+    const layout = phoneFrameLayout(screen, kept, ratio);
+    frame.layout(layout);
+    if (kept.bottom > 0 && bars.bottom !== undefined) frame.paint('bottom', bars.bottom, 0, layout.height - bars.bottom.height);
     this.layoutDone = true;
     this.redrawStatusBar();
   }

@@ -30,7 +30,7 @@ import { terminalLine } from './terminalText';
 import { TraceFeed } from './traceFeed';
 import { watchAppWindow } from './window/windowWatch';
 import { extensionLoadingFlag, installNavigationBar } from './window/navigationBar';
-import { appName, fitScale, windowContentSize, windowPageUrl } from './window/windowPage';
+import { appName, fitScale, phoneFrameLayout, windowContentSize, windowPageUrl } from './window/windowPage';
 import { blankSystemBars, paintSystemBars } from './window/systemBars';
 import { PhoneFrame, type PhoneFrameHooks } from './window/x11/phoneFrame';
 
@@ -283,7 +283,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     extraArgs: [
       ...(headless && options.captureAtDevicePixels === true ? [`--force-device-scale-factor=${device.deviceScaleFactor}`] : []),
       ...(drawsNavigationBar ? [extensionLoadingFlag] : []),
-      ...(frame instanceof PhoneFrame ? ['--ozone-platform=x11'] : []),
+      // Opened off the screen, where the frame then takes it from: no flash of the bare window before the phone.
+      ...(frame instanceof PhoneFrame ? ['--ozone-platform=x11', `--window-position=${offScreen},${offScreen}`] : []),
       ...(options.extraArgs ?? []),
     ],
     // Headless, the view creates its page itself; a headful window is the app-mode one, which only the launch gives.
@@ -313,7 +314,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         return blankSystemBars(spec);
       });
       try {
-        await frame.adopt(browser.value.process.pid ?? -1, 10_000);
+        // The program's layout, which keeps the top edge clear and on iOS the bottom one: the page's own layout
+        // confirms it once the program draws its screen.
+        const kept = { top: device.insets.top, left: 0, right: 0, bottom: device.platform === 'ios' ? device.insets.bottom : 0 };
+        await frame.adopt(browser.value.process.pid ?? -1, phoneFrameLayout({ width: device.width, height: device.height }, kept, ratio), 10_000);
         framed = { frame, bars: await painted, screen: { width: device.width, height: device.height }, ratio, hooks: frameHooks };
       } catch (error) {
         frameRefused = error instanceof Error ? error.message : String(error);
@@ -341,6 +345,9 @@ async function displayScale(browser: Browser, device: DeviceProfile): Promise<{ 
     return { scale: 1, pixelRatio: 1 };
   }
 }
+
+/** Where the browser opens its window when the phone's frame takes it in (X11 positions are 16-bit). */
+const offScreen = -20_000;
 
 /**
  * The phone's frame for a window on this display, or why there is none: it needs an X11 display (Linux, DISPLAY

@@ -5,7 +5,8 @@
  * data: document of the host's, titled with the app's name, which the view then takes over like the blank page it
  * replaces; that first entry is never part of the app's history.
  */
-import type { DeviceProfile } from '../chromium/devices';
+import type { DeviceProfile, Insets } from '../chromium/devices';
+import type { FrameLayout } from './x11/phoneFrame';
 
 /** The name a phone's task switcher shows when the shell gives no title of its own (the mobile build's label). */
 export const appName = 'App Shell';
@@ -42,4 +43,16 @@ export function windowContentSize(viewport: Size, scale: number): Size {
 export function viewportOf(device: DeviceProfile, kept: { top: boolean; left: boolean; right: boolean; bottom: boolean }): Size {
   const edge = (name: 'top' | 'left' | 'right' | 'bottom'): number => (kept[name] ? device.insets[name] : 0);
   return { width: device.width - edge('left') - edge('right'), height: device.height - edge('top') - edge('bottom') };
+}
+
+/**
+ * The phone's frame for a screen of `screen` CSS pixels drawn at `ratio` of the frame's pixels each: the whole
+ * screen, with the page inside the edges the program keeps clear (`kept`, CSS pixels), in whole pixels.
+ */
+export function phoneFrameLayout(screen: Size, kept: Insets, ratio: number): FrameLayout {
+  const px = (css: number): number => Math.round(css * ratio);
+  const width = px(screen.width);
+  const height = px(screen.height);
+  const page = { x: px(kept.left), y: px(kept.top), width: width - px(kept.left) - px(kept.right), height: height - px(kept.top) - px(kept.bottom) };
+  return { width, height, page };
 }

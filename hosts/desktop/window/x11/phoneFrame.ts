@@ -86,9 +86,10 @@ export class PhoneFrame {
 
   /**
    * Takes in the browser's app window: the first shown top-level window of the process `pid` (or of a process it
-   * started), waited for up to `timeoutMs`. The frame is shown with it.
+   * started), waited for up to `timeoutMs`. The frame is shown with it, laid out as `layout` until told otherwise.
    */
-  async adopt(pid: number, timeoutMs = 15_000): Promise<void> {
+  async adopt(pid: number, layout: FrameLayout, timeoutMs = 15_000): Promise<void> {
+    this.layoutNow ??= layout;
     const deadline = Date.now() + timeoutMs;
     let found: number | undefined;
     while (found === undefined) {
@@ -97,7 +98,6 @@ export class PhoneFrame {
       if (Date.now() > deadline) throw new Error(`the browser showed no window within ${timeoutMs / 1000} s`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const layout = this.layoutNow;
     // A window manager holding the window in a frame of its own is first made to let go of it: one that sees its
     // client reparented away may well reparent it back to the screen while it lets go, and then manage it again
     // (openbox did, in one start of three).
@@ -106,7 +106,8 @@ export class PhoneFrame {
       const letGo = Date.now() + 3_000;
       while (await this.x.parentOf(found) !== this.x.screen.root) {
         if (Date.now() > letGo) {
-          // Shown again as it was, for the window manager to keep.
+          // Shown again on the screen (it may have been opened off it), for the window manager to keep.
+          this.x.configure(found, { x: 0, y: 0 });
           this.x.map(found);
           await this.x.sync();
           throw new Error('the window manager did not let go of the browser\'s window within 3 s');
@@ -114,11 +115,12 @@ export class PhoneFrame {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
-    await this.x.reparent(found, this.window, layout?.page.x ?? 0, layout?.page.y ?? 0);
+    const { page } = this.layoutNow;
+    await this.x.reparent(found, this.window, page.x, page.y);
     this.page = found;
     await this.x.selectEvents(found, eventMask['StructureNotify']!).catch(() => undefined);
     this.x.map(found);
-    if (layout !== undefined) this.applyLayout(layout);
+    this.applyLayout(this.layoutNow);
     this.x.map(this.window);
     this.shown = true;
     await this.x.sync();
