@@ -36,6 +36,8 @@ import { PhoneFrame, type PhoneFrameHooks } from './window/x11/phoneFrame';
 
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
+  /** The app window's title; the mobile build's default name when absent. */
+  readonly appName?: string;
   readonly executable: string;
   readonly platform?: TargetPlatform;
   readonly headless?: boolean;
@@ -266,13 +268,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // The push side comes up while the browser starts: neither waits for the other.
   const push = pushSetup(options);
   const userAgent = `${device.userAgent(major)} ${config.userAgentAppToken}`;
-  const appWindowPage = headless ? undefined : windowPageUrl(appName);
+  const name = options.appName ?? appName;
+  const appWindowPage = headless ? undefined : windowPageUrl(name);
   // Android's navigation bar lies over the page, so the window draws it; iOS's home indicator and both status bars
   // lie outside the page's viewport, where nothing of the page's window can draw.
   const drawsNavigationBar = !headless && device.platform === 'android' && device.insets.bottom > 0;
   // The phone's frame needs an X11 display; the browser is asked to use X11 too (on Wayland, through XWayland).
   const frameHooks: { current: PhoneFrameHooks } = { current: { onCloseRequest: () => {}, onGone: () => {} } };
-  const frameOpened = headless ? undefined : openFrame(frameHooks);
+  const frameOpened = headless ? undefined : openFrame(name, frameHooks);
   const frame = await frameOpened;
   const launched = launchChromium({
     executable: options.executable,
@@ -353,12 +356,12 @@ const offScreen = -20_000;
  * The phone's frame for a window on this display, or why there is none: it needs an X11 display (Linux, DISPLAY
  * set; on Wayland, XWayland's). Other systems show the page's window alone.
  */
-async function openFrame(hooks: { current: PhoneFrameHooks }): Promise<PhoneFrame | string> {
+async function openFrame(name: string, hooks: { current: PhoneFrameHooks }): Promise<PhoneFrame | string> {
   const display = process.env['DISPLAY'];
   if (process.platform !== 'linux') return `the phone's frame is drawn on X11 displays (Linux) only`;
   if (display === undefined || display === '') return 'no X11 display (DISPLAY is not set)';
   try {
-    return await PhoneFrame.open(display, { title: appName, className: appName }, {
+    return await PhoneFrame.open(display, { title: name, className: name }, {
       onCloseRequest: () => hooks.current.onCloseRequest(),
       onGone: () => hooks.current.onGone(),
     });

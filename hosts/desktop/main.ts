@@ -54,6 +54,7 @@ async function run(): Promise<number> {
       tokenOrigins: settings.tokenOrigins,
     },
     executable,
+    appName: settings.appName,
     platform: settings.platform,
     headless: settings.headless,
     captureAtDevicePixels: settings.panelDevicePixels,

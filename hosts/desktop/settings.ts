@@ -1,8 +1,11 @@
 /** The desktop host's settings, from the environment at start. Wrong values end the run as ConfigErrors. */
 import { ConfigError, originListFrom, validateConfig } from '../../src/config';
 import type { TargetPlatform } from '../../src/platform/ui_toolkit';
+import { appName } from './window/windowPage';
 
 export interface DesktopSettings {
+  /** APP_NAME (as the mobile build's): the app window's title. */
+  readonly appName: string;
   /** Undefined: serve the bundled demo site and start there. */
   readonly startAddress: string | undefined;
   readonly userAgentAppToken: string | undefined;
@@ -23,6 +26,17 @@ function port(env: NodeJS.ProcessEnv, name: string): number {
   const number = Number(value);
   if (!/^\d+$/.test(value) || number > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, got ${JSON.stringify(value)}`);
   return number;
+}
+
+/** The mobile build's rule for its name: 1 to 50 characters, no control characters, trimmed. */
+function appNameOf(env: NodeJS.ProcessEnv): string {
+  const value = env['APP_NAME'];
+  if (value === undefined || value.trim() === '') return appName;
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if ([...value.trim()].length > 50 || /[\u0000-\u001f\u007f]/.test(value)) {
+    throw new ConfigError(`APP_NAME must be the app's name, 1 to 50 characters without control characters, got ${JSON.stringify(value)}`);
+  }
+  return value.trim();
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -46,6 +60,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, system: NodeJ
   const headless = flag(env, 'HEADLESS', false) || noDisplay;
   const tokenOrigins = originListFrom(env['TOKEN_ORIGINS']);
   validateConfig({ startAddress: startAddress ?? 'http://127.0.0.1/', userAgentAppToken, webContentsDebugging, tokenOrigins });
-  return { startAddress, userAgentAppToken, webContentsDebugging, tokenOrigins, platform: device, headless, panelPort: port(env, 'PANEL_PORT'),
+  return { appName: appNameOf(env), startAddress, userAgentAppToken, webContentsDebugging, tokenOrigins, platform: device, headless, panelPort: port(env, 'PANEL_PORT'),
     panelDevicePixels: flag(env, 'PANEL_DEVICE_PIXELS', false) };
 }

@@ -244,12 +244,12 @@ describe('the app window', { skip: missing }, () => {
     }
   });
 
-  test("DEVICE=ios: the iPhone's screen, its status bar above the page and its home indicator below it", async () => {
-    const { run, id, frame } = await startWindowed('ios', screen, 'window.html', 'Window start', { DEVICE: 'ios' });
+  test("DEVICE=ios: the iPhone's screen, its status bar above the page and its home indicator below it; APP_NAME is the title", async () => {
+    const { run, id, frame } = await startWindowed('ios', screen, 'window.html', 'Window start', { DEVICE: 'ios', APP_NAME: 'Café Ünï ✓' });
     try {
       const { width, height, insets } = devices.ios;
       assert.deepEqual(geometry(frame), [width, height]);
-      assert.equal(title(frame), 'App Shell');
+      assert.equal(screen.x('xprop', '-id', frame, '_NET_WM_NAME').toString().trim(), '_NET_WM_NAME(UTF8_STRING) = "Café Ünï ✓"');
       // iOS keeps the page clear of both edges.
       assert.deepEqual(geometry(id), [width, height - insets.top - insets.bottom]);
       const page = placeOf(id);

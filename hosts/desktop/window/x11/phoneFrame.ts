@@ -56,7 +56,7 @@ export class PhoneFrame {
 
   /**
    * Connects to `display` and makes the frame, not yet shown: `title` is what the window manager shows for it,
-   * `className` its class (what docks and task bars group windows by). Rejects when the display cannot be reached.
+   * `className` its class (what docks and task bars group windows by; its instance is always "app-shell"). Rejects when the display cannot be reached.
    */
   static async open(display: string, identity: { readonly title: string; readonly className: string }, hooks: PhoneFrameHooks): Promise<PhoneFrame> {
     const x = await XConnection.open(display);
@@ -65,7 +65,8 @@ export class PhoneFrame {
     const frame = new PhoneFrame(x, window, hooks);
     x.setLatin1(window, await x.atom('WM_NAME'), identity.title);
     await x.setUtf8(window, '_NET_WM_NAME', identity.title);
-    x.setLatin1(window, await x.atom('WM_CLASS'), `${identity.className.toLowerCase().replace(/[^a-z0-9]+/g, '-')}\0${identity.className}\0`);
+    // The instance is the program's ("app-shell"), the class the app's name: what docks group the window by.
+    x.setLatin1(window, await x.atom('WM_CLASS'), `app-shell\0${identity.className}\0`);
     x.setLatin1(window, await x.atom('WM_CLIENT_MACHINE'), hostname());
     await x.setCardinals(window, '_NET_WM_PID', 'CARDINAL', [process.pid]);
     await x.setAtoms(window, 'WM_PROTOCOLS', ['WM_DELETE_WINDOW', 'WM_TAKE_FOCUS']);
