@@ -56,12 +56,13 @@ export class PhoneFrame {
 
   /**
    * Connects to `display` and makes the frame, not yet shown: `title` is what the window manager shows for it,
-   * `className` its class (what docks and task bars group windows by; its instance is always "app-shell"). Rejects when the display cannot be reached.
+   * `className` its class (what docks and task bars group windows by; its instance is always "app-shell").
+   * Rejects when the display cannot be reached.
    */
   static async open(display: string, identity: { readonly title: string; readonly className: string }, hooks: PhoneFrameHooks): Promise<PhoneFrame> {
     const x = await XConnection.open(display);
     const window = x.createWindow({ x: 0, y: 0, width: 100, height: 100 },
-      eventMask['StructureNotify']! | eventMask['FocusChange']! | eventMask['Exposure']! | eventMask['PropertyChange']!);
+      eventMask['StructureNotify']! | eventMask['FocusChange']! | eventMask['Exposure']!);
     const frame = new PhoneFrame(x, window, hooks);
     x.setLatin1(window, await x.atom('WM_NAME'), identity.title);
     await x.setUtf8(window, '_NET_WM_NAME', identity.title);
@@ -78,11 +79,6 @@ export class PhoneFrame {
     await x.setCardinals(window, 'WM_HINTS', 'WM_HINTS', [1 | 2, 0, 1, 0, 0, 0, 0, 0, 0]);
     await x.sync();
     return frame;
-  }
-
-  /** The browser's window the frame holds, once taken in. */
-  get pageWindow(): number | undefined {
-    return this.page;
   }
 
   /**
@@ -119,7 +115,6 @@ export class PhoneFrame {
     const { page } = this.layoutNow;
     await this.x.reparent(found, this.window, page.x, page.y);
     this.page = found;
-    await this.x.selectEvents(found, eventMask['StructureNotify']!).catch(() => undefined);
     this.x.map(found);
     this.applyLayout(this.layoutNow);
     this.x.map(this.window);
@@ -194,7 +189,8 @@ export class PhoneFrame {
       for (const child of await this.x.children(parent)) {
         if (child === this.window) continue;
         const owner = (await this.x.cardinals(child, '_NET_WM_PID'))?.[0];
-        if (owner !== undefined && startedBy(owner, pid) && await this.x.viewable(child) && (await this.x.text(child, 'WM_NAME')) !== 'Chromium clipboard') return child;
+        // The browser's other windows (its group leader, the clipboard's) are never shown.
+        if (owner !== undefined && startedBy(owner, pid) && await this.x.viewable(child)) return child;
         if (depth > 0) {
           const inside = await search(child, depth - 1);
           if (inside !== undefined) return inside;

@@ -33,14 +33,12 @@ declare module 'x11' {
     readonly atoms: Readonly<Record<string, number>>;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: Record<string, number>): void;
-    ChangeWindowAttributes(wid: number, values: Record<string, number>, callback?: (error: Error | null | undefined) => void): void;
     GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | string | number | readonly number[]): void;
     GetProperty(remove: number, wid: number, name: number, type: number, longOffset: number, longLength: number, callback: Callback<XProperty>): void;
     ReparentWindow(wid: number, parent: number, x: number, y: number, callback?: (error: Error | null | undefined) => void): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
-    DestroyWindow(wid: number): void;
     ConfigureWindow(wid: number, options: Record<string, number>): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     SetInputFocus(wid: number, revertTo: number): void;

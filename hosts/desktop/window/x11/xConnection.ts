@@ -99,10 +99,6 @@ export class XConnection {
     return wid;
   }
 
-  selectEvents(wid: number, eventMask: number): Promise<void> {
-    return new Promise((resolve, reject) => this.client.ChangeWindowAttributes(wid, { eventMask }, (error) => (!error ? resolve() : reject(error))));
-  }
-
   async setUtf8(wid: number, property: string, text: string): Promise<void> {
     this.client.ChangeProperty(0, wid, await this.atom(property), await this.atom('UTF8_STRING'), 8, Buffer.from(text, 'utf8'));
   }
@@ -130,12 +126,6 @@ export class XConnection {
     return Array.from({ length: Math.floor(value.data.length / 4) }, (_, i) => value.data.readUInt32LE(i * 4));
   }
 
-  async text(wid: number, property: string): Promise<string | undefined> {
-    const name = await this.atom(property);
-    return new Promise((resolve) => this.client.GetProperty(0, wid, name, 0, 0, 256, (error, prop) =>
-      resolve(!error && prop.format === 8 ? prop.data.toString('latin1') : undefined)));
-  }
-
   viewable(wid: number): Promise<boolean> {
     return new Promise((resolve) => this.client.GetWindowAttributes(wid, (error, attributes) => resolve(!error && attributes.mapState === mapStateViewable)));
   }
@@ -155,10 +145,6 @@ export class XConnection {
 
   configure(wid: number, rect: Partial<XRect>): void {
     this.client.ConfigureWindow(wid, { ...rect });
-  }
-
-  unmap(wid: number): void {
-    this.client.UnmapWindow(wid);
   }
 
   /**
