@@ -320,7 +320,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         // The program's layout, which keeps the top edge clear and on iOS the bottom one: the page's own layout
         // confirms it once the program draws its screen.
         const kept = { top: device.insets.top, left: 0, right: 0, bottom: device.platform === 'ios' ? device.insets.bottom : 0 };
-        await frame.adopt(browser.value.process.pid ?? -1, phoneFrameLayout({ width: device.width, height: device.height }, kept, ratio), 10_000);
+        await frame.adopt(browser.value.process.pid ?? -1, phoneFrameLayout({ width: device.width, height: device.height }, kept, ratio), 20_000);
         framed = { frame, bars: await painted, screen: { width: device.width, height: device.height }, ratio, hooks: frameHooks };
       } catch (error) {
         frameRefused = error instanceof Error ? error.message : String(error);
