@@ -19,7 +19,7 @@ import { devices, identityOverride, type DeviceProfile } from './chromium/device
 import { launchChromium, type Browser } from './chromium/launch';
 import { DesktopLocalNotifications } from './push/desktopLocalNotifications';
 import { DesktopPushMessaging } from './push/desktopPushMessaging';
-import { NotificationShade } from './push/notificationShade';
+import { NotificationShade, smallIconOf } from './push/notificationShade';
 import type { PushResources } from './push/pushResources';
 import { ScreenStack } from '../shared/screenStack';
 import { DesktopUiToolkit } from './desktopUiToolkit';
@@ -32,7 +32,7 @@ import { watchAppWindow } from './window/windowWatch';
 import { extensionLoadingFlag, installNavigationBar } from './window/navigationBar';
 import { appName, fitScale, phoneFrameLayout, windowContentSize, windowPageUrl } from './window/windowPage';
 import { blankSystemBars, paintSystemBars } from './window/systemBars';
-import { PhoneFrame, type PhoneFrameHooks } from './window/x11/phoneFrame';
+import { PhoneFrame } from './window/x11/phoneFrame';
 
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
@@ -72,9 +72,11 @@ export interface DesktopAppOptions {
     /** Why the browser would not draw it. */
     readonly navigationBarRefused?: string;
     /** The phone's frame the window is held in, where the display offers one. */
-    readonly framed?: FramedWindow & { readonly hooks: { current: PhoneFrameHooks } };
+    readonly framed?: FramedWindow;
     /** Why the window has no phone's frame. */
     readonly frameRefused?: string;
+    /** Why the frame's bars are left blank. */
+    readonly barsRefused?: string;
   };
 }
 
@@ -147,18 +149,13 @@ export class DesktopApp {
     const framed = options.appWindow?.framed;
     this.window = new DesktopAppWindow(browser.connection, framed);
     if (framed !== undefined) {
-      framed.hooks.current = {
-        onCloseRequest: () => {
-          if (this.ui.ending) return;
-          note('the app window was closed: ending the run');
-          void this.end(0);
-        },
-        onGone: () => {
-          if (this.ui.ending) return;
-          note('the app window was destroyed: ending the run');
-          void this.end(0);
-        },
+      const endWith = (text: string) => (): void => {
+        if (this.ui.ending) return;
+        note(text);
+        void this.end(0);
       };
+      framed.frame.onCloseRequest = endWith('the app window was closed: ending the run');
+      framed.frame.onGone = endWith('the app window was destroyed: ending the run');
     }
     this.shell = new ScreenStack((error) => this.ui.reportUncaught(error));
     this.webView = new DesktopWebView(browser, device, {
@@ -185,8 +182,9 @@ export class DesktopApp {
       }, note);
     };
     if (options.appWindow !== undefined) {
-      const { pageUrl, scale, navigationBar, navigationBarRefused, frameRefused } = options.appWindow;
+      const { pageUrl, scale, navigationBar, navigationBarRefused, frameRefused, barsRefused } = options.appWindow;
       if (navigationBarRefused !== undefined) note(`the navigation bar is not drawn in the window: this browser loads no extension over the DevTools pipe (${navigationBarRefused})`);
+      if (barsRefused !== undefined) note(`the status bar is drawn blank: ${barsRefused}`);
       if (frameRefused !== undefined) note(`the window shows the page alone, without the phone's status bar${device.platform === 'ios' ? ' and home indicator' : ''} around it: ${frameRefused}`);
       this.webView.windowPageUrl = pageUrl;
       this.webView.windowScale = scale;
@@ -202,7 +200,7 @@ export class DesktopApp {
       closeApp: () => void this.end(0),
     });
     this.shade = new NotificationShade({ folder: push.resources.deviceFolder, print: note });
-    this.window.statusIcons = () => this.shade.list().map((entry) => (entry.kind === 'local' ? entry.smallIcon : entry.message.notification?.android?.smallIcon));
+    this.window.statusIcons = () => this.shade.list().map(smallIconOf);
     this.shade.onChange(() => this.window.redrawStatusBar());
     this.notifications = new DesktopLocalNotifications(device.platform, this.shade);
     this.pushService = push.service;
@@ -274,9 +272,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // lie outside the page's viewport, where nothing of the page's window can draw.
   const drawsNavigationBar = !headless && device.platform === 'android' && device.insets.bottom > 0;
   // The phone's frame needs an X11 display; the browser is asked to use X11 too (on Wayland, through XWayland).
-  const frameHooks: { current: PhoneFrameHooks } = { current: { onCloseRequest: () => {}, onGone: () => {} } };
-  const frameOpened = headless ? undefined : openFrame(name, frameHooks);
-  const frame = await frameOpened;
+  const frame = headless ? undefined : await openFrame(name);
   const launched = launchChromium({
     executable: options.executable,
     headless,
@@ -306,28 +302,33 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       displayScale(browser.value, device),
       drawsNavigationBar ? installNavigationBar(browser.value.connection, browser.value.profile.dir, device.insets.bottom) : undefined,
     ]);
-    let framed: NonNullable<DesktopAppOptions['appWindow']>['framed'];
+    let framed: FramedWindow | undefined;
     let frameRefused = typeof frame === 'string' ? frame : undefined;
+    let barsRefused: string | undefined;
     if (frame instanceof PhoneFrame) {
       const ratio = scale * pixelRatio;
-      const spec = { platform: device.platform, width: device.width, top: device.insets.top, bottom: device.platform === 'ios' ? device.insets.bottom : 0, ratio };
+      const screen = { width: device.width, height: device.height };
+      // The program's layout, which keeps the top edge clear and on iOS the bottom one: the page's own layout
+      // confirms it once the program draws its screen.
+      const kept = { top: device.insets.top, left: 0, right: 0, bottom: device.platform === 'ios' ? device.insets.bottom : 0 };
+      const spec = { platform: device.platform, width: device.width, top: kept.top, bottom: kept.bottom, ratio };
       // A browser that cannot paint them (no hidden pages) still gets the frame, with its bars left white.
       const painted = paintSystemBars(browser.value.connection, spec).catch((error: unknown) => {
-        (options.note ?? ((text: string) => process.stderr.write(`[desktop] ${terminalLine(text)}\n`)))(`the status bar is drawn blank: ${error instanceof Error ? error.message : String(error)}`);
+        barsRefused = error instanceof Error ? error.message : String(error);
         return blankSystemBars(spec);
       });
       try {
-        // The program's layout, which keeps the top edge clear and on iOS the bottom one: the page's own layout
-        // confirms it once the program draws its screen.
-        const kept = { top: device.insets.top, left: 0, right: 0, bottom: device.platform === 'ios' ? device.insets.bottom : 0 };
-        await frame.adopt(browser.value.process.pid ?? -1, phoneFrameLayout({ width: device.width, height: device.height }, kept, ratio), 20_000);
-        framed = { frame, bars: await painted, screen: { width: device.width, height: device.height }, ratio, hooks: frameHooks };
+        await frame.adopt(browser.value.process.pid ?? -1, phoneFrameLayout(screen, kept, ratio), 20_000);
+        framed = { frame, bars: await painted, screen, ratio };
       } catch (error) {
         frameRefused = error instanceof Error ? error.message : String(error);
         await frame.close();
       }
     }
-    appWindow = { pageUrl: appWindowPage, scale, navigationBar: drawsNavigationBar && barRefused === undefined ? device.insets.bottom : 0, navigationBarRefused: barRefused, framed, frameRefused };
+    appWindow = {
+      pageUrl: appWindowPage, scale, navigationBar: drawsNavigationBar && barRefused === undefined ? device.insets.bottom : 0,
+      navigationBarRefused: barRefused, framed, frameRefused, barsRefused,
+    };
   }
   const app = new DesktopApp(browser.value, device, { ...options, createPageAt: headless ? config.startAddress : undefined, appWindow }, pushReady.value, identityOverride(device, major, userAgent));
   app.run();
@@ -356,15 +357,12 @@ const offScreen = -20_000;
  * The phone's frame for a window on this display, or why there is none: it needs an X11 display (Linux, DISPLAY
  * set; on Wayland, XWayland's). Other systems show the page's window alone.
  */
-async function openFrame(name: string, hooks: { current: PhoneFrameHooks }): Promise<PhoneFrame | string> {
+async function openFrame(name: string): Promise<PhoneFrame | string> {
   const display = process.env['DISPLAY'];
   if (process.platform !== 'linux') return `the phone's frame is drawn on X11 displays (Linux) only`;
   if (display === undefined || display === '') return 'no X11 display (DISPLAY is not set)';
   try {
-    return await PhoneFrame.open(display, { title: name, className: name }, {
-      onCloseRequest: () => hooks.current.onCloseRequest(),
-      onGone: () => hooks.current.onGone(),
-    });
+    return await PhoneFrame.open(display, { title: name, className: name });
   } catch (error) {
     return `the X11 display ${display} could not be reached (${error instanceof Error ? error.message : String(error)})`;
   }

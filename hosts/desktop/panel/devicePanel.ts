@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { CRSession } from '../chromium/crConnection';
 import type { DesktopApp } from '../desktopApp';
 import { hostControls } from '../hostControls';
-import type { ShadeEntry } from '../push/notificationShade';
+import { smallIconOf, type ShadeEntry } from '../push/notificationShade';
 import type { TraceLine } from '../traceFeed';
 import { composeMessage, sendPush, type PushSender } from './composer';
 import { PageInput } from './inputMapping';
@@ -75,10 +75,10 @@ export async function startDevicePanel(app: DesktopApp, options: DevicePanelOpti
     return known;
   };
   const shadeItems = (): ShadeItem[] => app.shade.list().map((entry) => (entry.kind === 'local'
-    ? { id: shadeId(entry), kind: 'local', title: entry.title, body: entry.body, payload: entry.payload, smallIcon: entry.smallIcon, channel: entry.channel, at: entry.at }
+    ? { id: shadeId(entry), kind: 'local', title: entry.title, body: entry.body, payload: entry.payload, smallIcon: smallIconOf(entry), channel: entry.channel, at: entry.at }
     : {
       id: shadeId(entry), kind: 'push', title: entry.message.notification?.title, body: entry.message.notification?.body,
-      payload: JSON.stringify(entry.message.data), smallIcon: entry.message.notification?.android?.smallIcon, channel: undefined, at: entry.at,
+      payload: JSON.stringify(entry.message.data), smallIcon: smallIconOf(entry), channel: undefined, at: entry.at,
     }));
   const findEntry = (id: number): ShadeEntry | undefined => app.shade.list().find((entry) => shadeIds.get(entry) === id);
 

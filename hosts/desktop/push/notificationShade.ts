@@ -33,6 +33,11 @@ export interface PushEntry {
 
 export type ShadeEntry = LocalEntry | PushEntry;
 
+/** The small icon's resource name an entry shows in the status bar (undefined: the app's default icon). */
+export function smallIconOf(entry: ShadeEntry): string | undefined {
+  return entry.kind === 'local' ? entry.smallIcon : entry.message.notification?.android?.smallIcon;
+}
+
 export interface ShadeOptions {
   /** Where push entries are kept between runs; undefined keeps them in memory only. */
   readonly folder?: string;

@@ -23,13 +23,6 @@ export interface FrameLayout {
   readonly page: XRect;
 }
 
-export interface PhoneFrameHooks {
-  /** The user asked the window manager to close the frame (its close button, Alt+F4). */
-  readonly onCloseRequest: () => void;
-  /** The frame is gone without being asked (killed, the display gone). */
-  readonly onGone: () => void;
-}
-
 const { eventMask } = x11;
 /**
  * FocusIn details meaning the frame itself now holds the focus, given by someone else than its window manager
@@ -47,10 +40,15 @@ export class PhoneFrame {
   private closing = false;
   private shown = false;
 
-  private constructor(private readonly x: XConnection, readonly window: number, private readonly hooks: PhoneFrameHooks) {
+  /** The user asked the window manager to close the frame (its close button, Alt+F4). */
+  onCloseRequest: () => void = () => {};
+  /** The frame is gone without being asked (killed, the display gone). */
+  onGone: () => void = () => {};
+
+  private constructor(private readonly x: XConnection, readonly window: number) {
     x.onEvent((event) => this.handle(event));
     x.onEnd(() => {
-      if (!this.closing) hooks.onGone();
+      if (!this.closing) this.onGone();
     });
   }
 
@@ -59,11 +57,11 @@ export class PhoneFrame {
    * `className` its class (what docks and task bars group windows by; its instance is always "app-shell").
    * Rejects when the display cannot be reached.
    */
-  static async open(display: string, identity: { readonly title: string; readonly className: string }, hooks: PhoneFrameHooks): Promise<PhoneFrame> {
+  static async open(display: string, identity: { readonly title: string; readonly className: string }): Promise<PhoneFrame> {
     const x = await XConnection.open(display);
     const window = x.createWindow({ x: 0, y: 0, width: 100, height: 100 },
       eventMask['StructureNotify']! | eventMask['FocusChange']! | eventMask['Exposure']!);
-    const frame = new PhoneFrame(x, window, hooks);
+    const frame = new PhoneFrame(x, window);
     x.setLatin1(window, await x.atom('WM_NAME'), identity.title);
     await x.setUtf8(window, '_NET_WM_NAME', identity.title);
     // The instance is the program's ("app-shell"), the class the app's name: what docks group the window by.
@@ -178,7 +176,7 @@ export class PhoneFrame {
     } else if (event.name === 'ClientMessage' && event.wid === this.window) {
       void Promise.all([this.x.atom('WM_PROTOCOLS'), this.x.atom('WM_DELETE_WINDOW'), this.x.atom('WM_TAKE_FOCUS')]).then(([protocols, deleteWindow, takeFocus]) => {
         if (event.message_type !== protocols) return;
-        if (event.data?.[0] === deleteWindow) this.hooks.onCloseRequest();
+        if (event.data?.[0] === deleteWindow) this.onCloseRequest();
         else if (event.data?.[0] === takeFocus) this.focusPage();
       });
     }
